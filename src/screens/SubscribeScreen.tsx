@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function SubscribeScreen() {
+  return (
+    <View>
+      <Text>SubscribeScreen</Text>
+    </View>
+  );
+}

@@ -1,0 +1,20 @@
+import { Palette } from '../theme';
+import { Icon } from './icon';
+
+/** The brand glyph (filled). The outlined form marks node rows. */
+export const BRAND_GLYPH = 'shield-check';
+export const BRAND_GLYPH_OUTLINED = 'shield-check-outline';
+
+/** The brand mark: the brand glyph in Gold, `size` logical pixels square. */
+export function brandIcon(size: number) {
+  return (
+    <Icon
+      name={BRAND_GLYPH}
+      size={size}
+      color={Palette.Gold}
+      style={{ width: size, height: size, lineHeight: size, textAlign: 'center' }}
+      testID="brand-icon"
+      accessible={false}
+    />
+  );
+}
