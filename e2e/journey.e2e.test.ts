@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 
-import { newEmail, useSystem } from './support/fixture';
+import { newEmail, withSystem } from './support/fixture';
 
-const env = useSystem();
+const env = withSystem();
 
 async function register(page: Page, email: string, password = 'secret-pass') {
   await page.goto(`${env.system.baseUrl}/`);

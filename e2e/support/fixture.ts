@@ -4,7 +4,7 @@ import { launchBrowser, newPhoneContext, saveScreenshot } from './browser';
 import { startSystem, type RunningSystem } from './system';
 
 /** One system and one browser per test file; a fresh browser context per test. */
-export function useSystem() {
+export function withSystem() {
   const env: { system: RunningSystem; browser: Browser; context: BrowserContext; page: Page } = {} as never;
 
   beforeAll(async () => {
