@@ -1,0 +1,95 @@
+import { type JsonObject, type JsonValue, requestJson } from './http';
+import { Store } from './store';
+
+export type { JsonObject, JsonValue } from './http';
+
+/** The service's scheme and host, fixed when the app is built. */
+export const API_BASE: string = process.env.EXPO_PUBLIC_API_BASE || 'http://127.0.0.1:8787';
+
+/** A call that needs the session token was made while none is stored. */
+export class NotSignedInError extends Error {
+  constructor() {
+    super('not signed in');
+    this.name = 'NotSignedInError';
+  }
+}
+
+async function requireToken(): Promise<string> {
+  const token = await Store.token();
+  if (token === null) throw new NotSignedInError();
+  return token;
+}
+
+/** `me` and `nodes`: the reply when its "ok" is true, none for any failure of the request. */
+async function okOrNone(path: string): Promise<JsonObject | null> {
+  const token = await Store.token();
+  if (token === null) return null;
+  try {
+    const reply = await Api._get(path, token);
+    return reply.ok === true ? reply : null;
+  } catch {
+    return null;
+  }
+}
+
+/** `login` and `register`: stores the token of a successful reply before handing it back. */
+async function signIn(path: string, email: string, password: string): Promise<JsonObject> {
+  const reply = await Api._post(path, { email, password });
+  if (reply.ok === true) {
+    const token = reply.token ?? null;
+    if (token !== null && typeof token !== 'string') throw new TypeError('reply "token" is not text');
+    await Store.setToken(token);
+  }
+  return reply;
+}
+
+/**
+ * The service's HTTP API. Every call opens its own connection and reads the token from the store
+ * when it starts. The status code is never looked at; "ok" in the reply decides. Node ids and
+ * order numbers are percent-encoded, so they cannot leave their place in the address.
+ */
+export const Api = {
+  me: (): Promise<JsonObject | null> => okOrNone('/me'),
+
+  nodes: (): Promise<JsonObject | null> => okOrNone('/nodes'),
+
+  login: (email: string, password: string): Promise<JsonObject> => signIn('/login', email, password),
+
+  register: (email: string, password: string): Promise<JsonObject> => signIn('/register', email, password),
+
+  async connectNode(id: string): Promise<JsonObject> {
+    const token = await requireToken();
+    return Api._post(`/nodes/${encodeURIComponent(id)}/connect`, {}, { token });
+  },
+
+  /** Completes without a request when signed out; the reply's members are not read. */
+  async disconnectNode(id: string): Promise<void> {
+    const token = await Store.token();
+    if (token === null) return;
+    await Api._post(`/nodes/${encodeURIComponent(id)}/disconnect`, {}, { token });
+  },
+
+  async subscribe(plan: string): Promise<JsonObject> {
+    const token = await requireToken();
+    return Api._post('/subscribe', { plan }, { token });
+  },
+
+  async orderStatus(orderNumber: string): Promise<JsonObject> {
+    const token = await requireToken();
+    return Api._get(`/order_status?out_trade_no=${encodeURIComponent(orderNumber)}`, token);
+  },
+
+  _get(path: string, token: string): Promise<JsonObject> {
+    return requestJson('GET', API_BASE + '/api' + path, { Authorization: 'Bearer ' + token });
+  },
+
+  _post(
+    path: string,
+    body: Record<string, JsonValue>,
+    { token = null }: { token?: string | null } = {},
+  ): Promise<JsonObject> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token !== null) headers.Authorization = 'Bearer ' + token;
+    return requestJson('POST', API_BASE + '/api' + path, headers, JSON.stringify(body));
+  },
+};
