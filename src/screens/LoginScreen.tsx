@@ -1,9 +1,103 @@
-import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function LoginScreen() {
+import type { AppNavigation } from '../navigation';
+import { Api } from '../services/api';
+import { Palette } from '../theme';
+import { brandIcon } from '../widgets/brandIcon';
+import { PrimaryButton } from '../widgets/PrimaryButton';
+import { TextField } from '../widgets/TextField';
+import { LoginController, type LoginDeps } from './login/LoginController';
+
+interface Props {
+  /** The service calls; the real API unless a test gives others. */
+  api?: LoginDeps['api'];
+}
+
+/** The route "/login": sign in, or register with the same two inputs. */
+export function LoginScreen({ api = Api }: Props) {
+  const navigation = useNavigation<AppNavigation>();
+  const [c] = useState(() => new LoginController({ api, navigation }));
+  useSyncExternalStore(c.subscribe, c.getVersion, c.getVersion);
+  useEffect(() => {
+    c.mounted = true;
+    return () => {
+      c.mounted = false;
+    };
+  }, [c]);
+
   return (
-    <View>
-      <Text>LoginScreen</Text>
-    </View>
+    <SafeAreaView style={styles.safe}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={styles.mark}>{brandIcon(64)}</View>
+        <Text style={styles.title}>Velkaro VPN</Text>
+        <Text style={styles.tagline}>邮箱登录，一键起飞</Text>
+        <TextField
+          testID="login-email"
+          placeholder="邮箱"
+          value={c._emailInput}
+          onChangeText={(text) => c.render({ _emailInput: text })}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          inputMode="email"
+          style={styles.field}
+        />
+        <TextField
+          testID="login-password"
+          placeholder="密码（至少 6 位）"
+          value={c._passwordInput}
+          onChangeText={(text) => c.render({ _passwordInput: text })}
+          keyboardType="default"
+          // Obscured as "•"; no autocorrection, which is also what turns smart dashes and quotes off.
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          autoComplete="password"
+          style={styles.field}
+        />
+        {c._error !== null && (
+          <Text testID="login-error" style={styles.error}>
+            {c._error}
+          </Text>
+        )}
+        <PrimaryButton
+          testID="login-submit"
+          label={c._isRegister ? '注 册' : '登 录'}
+          onPress={() => void c._submit()}
+          disabled={c._loading}
+          loading={c._loading}
+        />
+        <Pressable
+          testID="login-switch"
+          accessibilityRole="button"
+          onPress={() => c._toggleMode()}
+          style={styles.switch}
+        >
+          <Text style={styles.switchLabel}>{c._isRegister ? '已有账号？去登录' : '没有账号？立即注册'}</Text>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: Palette.Background },
+  column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 24 },
+  mark: { alignItems: 'center', marginBottom: 12 },
+  title: {
+    color: Palette.Gold,
+    fontSize: 28,
+    fontWeight: '600',
+    textAlign: 'center',
+  },
+  tagline: { color: Palette.Muted, fontSize: 14, textAlign: 'center', marginTop: 6, marginBottom: 32 },
+  field: { marginBottom: 14 },
+  error: { color: Palette.Danger, fontSize: 13, marginBottom: 12 },
+  switch: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 12, marginTop: 8 },
+  switchLabel: { color: Palette.Gold, fontSize: 14 },
+});
