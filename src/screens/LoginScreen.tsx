@@ -21,12 +21,7 @@ export function LoginScreen({ api = Api }: Props) {
   const navigation = useNavigation<AppNavigation>();
   const [c] = useState(() => new LoginController({ api, navigation }));
   useSyncExternalStore(c.subscribe, c.getVersion, c.getVersion);
-  useEffect(() => {
-    c.mounted = true;
-    return () => {
-      c.mounted = false;
-    };
-  }, [c]);
+  useEffect(() => c.mount(), [c]);
 
   return (
     <SafeAreaView style={styles.safe}>

@@ -54,6 +54,14 @@ export class LoginController implements LoginState {
 
   readonly getVersion = (): number => this.version;
 
+  /** The view's mount effect: the screen is shown until the returned cleanup runs. */
+  mount(): () => void {
+    this.mounted = true;
+    return () => {
+      this.mounted = false;
+    };
+  }
+
   /** The mode switch. It works during a submission too: the call already made decides the outcome. */
   _toggleMode(): void {
     this.render({ _isRegister: !this._isRegister });
