@@ -1,0 +1,16 @@
+import { requireOptionalNativeModule } from 'expo';
+
+/** What the native side of the "velkaro/vpn" channel offers on Android. */
+export interface VelkaroVpnModule {
+  /** "connected", "connecting", "disconnecting" or "disconnected", read from the tunnel backend. */
+  status(): Promise<string>;
+  /** Brings the tunnel up with a WireGuard configuration; false when the user refused VPN consent. */
+  connect(conf: string): Promise<boolean>;
+  /** Takes the tunnel down. */
+  disconnect(): Promise<boolean>;
+}
+
+/** The native module, or null where it is not linked (web, tests, a build without it). */
+const VelkaroVpn: VelkaroVpnModule | null = requireOptionalNativeModule<VelkaroVpnModule>('VelkaroVpn');
+
+export default VelkaroVpn;
