@@ -284,11 +284,13 @@ describe('requests', () => {
     expect(header(r, 'connection')).toEqual(['close']);
   });
 
-  it('sends two calls in a row over two connections', async () => {
+  it('sends calls in a row over connections of their own', async () => {
     await Api.me();
     await Api.connectNode('hk1');
-    expect(received).toHaveLength(2);
-    expect(received[0].socket).not.toBe(received[1].socket);
+    await Api.nodes();
+    await Api.me();
+    await Api.disconnectNode('hk1');
+    expect(new Set(received.map((r) => r.socket)).size).toBe(5);
   });
 
   it.each([
