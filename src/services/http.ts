@@ -71,7 +71,7 @@ export function replyCharset(contentType: string | null): Charset {
 }
 
 /**
- * Builds a string from code units. Calling String.fromCharCode with a fixed 32 arguments and
+ * Builds a string from code units. Calling String.fromCharCode with a fixed 64 arguments and
  * appending is much faster on large bodies than passing slices through `apply`, and stays far
  * below any engine's argument limit.
  */
@@ -79,13 +79,17 @@ function codeUnitsToString(u: Uint8Array | Uint16Array, length: number): string 
   const f = String.fromCharCode;
   let out = '';
   let i = 0;
-  for (; i + 32 <= length; i += 32) {
+  for (; i + 64 <= length; i += 64) {
     // prettier-ignore
     out += f(
       u[i], u[i + 1], u[i + 2], u[i + 3], u[i + 4], u[i + 5], u[i + 6], u[i + 7],
       u[i + 8], u[i + 9], u[i + 10], u[i + 11], u[i + 12], u[i + 13], u[i + 14], u[i + 15],
       u[i + 16], u[i + 17], u[i + 18], u[i + 19], u[i + 20], u[i + 21], u[i + 22], u[i + 23],
       u[i + 24], u[i + 25], u[i + 26], u[i + 27], u[i + 28], u[i + 29], u[i + 30], u[i + 31],
+      u[i + 32], u[i + 33], u[i + 34], u[i + 35], u[i + 36], u[i + 37], u[i + 38], u[i + 39],
+      u[i + 40], u[i + 41], u[i + 42], u[i + 43], u[i + 44], u[i + 45], u[i + 46], u[i + 47],
+      u[i + 48], u[i + 49], u[i + 50], u[i + 51], u[i + 52], u[i + 53], u[i + 54], u[i + 55],
+      u[i + 56], u[i + 57], u[i + 58], u[i + 59], u[i + 60], u[i + 61], u[i + 62], u[i + 63],
     );
   }
   for (; i < length; i++) out += f(u[i]);
