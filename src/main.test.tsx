@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Appearance, StyleSheet } from 'react-native';
+import { Appearance, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { main, VelkaroApp } from './main';
 import { Store } from './services/store';
@@ -76,8 +76,13 @@ describe('theme', () => {
     jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('light');
     const { UNSAFE_root } = render(<VelkaroApp initialRoute="/home" />);
     await screen.findByText(/home screen/);
-    const backgrounds = UNSAFE_root.findAll((n) => typeof n.type === 'string')
-      .map((n) => StyleSheet.flatten(n.props.style)?.backgroundColor)
+    const backgrounds = UNSAFE_root.findAll(
+      (n: { type: unknown; props: { style?: StyleProp<ViewStyle> } }) => typeof n.type === 'string',
+    )
+      .map(
+        (n: { type: unknown; props: { style?: StyleProp<ViewStyle> } }) =>
+          StyleSheet.flatten(n.props.style)?.backgroundColor,
+      )
       .filter(Boolean);
     expect(backgrounds).toContain(Palette.Background);
     expect(backgrounds).not.toContain('rgb(242, 242, 242)');
