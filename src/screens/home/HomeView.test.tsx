@@ -45,12 +45,12 @@ const texts = () =>
     .filter((c): c is string => typeof c === 'string');
 
 describe('status card', () => {
-  it.each<[string, VpnState, string, string]>([
-    ['disconnected', disconnected, '未连接', Palette.Muted],
-    ['connecting', connecting, '连接中…', Palette.Gold],
-    ['connected', connected, '已连接', Palette.Success],
-    ['disconnecting', disconnecting, '断开中…', Palette.Gold],
-  ])('%s reads %s', async (_, vpnState, text, color) => {
+  it.each<[string, string, VpnState, string]>([
+    ['disconnected', '未连接', disconnected, Palette.Muted],
+    ['connecting', '连接中…', connecting, Palette.Gold],
+    ['connected', '已连接', connected, Palette.Success],
+    ['disconnecting', '断开中…', disconnecting, Palette.Gold],
+  ])('%s reads %s', async (_, text, vpnState, color) => {
     await show({ _vpnState: vpnState, _currentNodeId: 'hk1' });
     expect(screen.getByTestId('vpn-state').props.children).toBe(text);
     expect(styleOf('vpn-state').color).toBe(color);
