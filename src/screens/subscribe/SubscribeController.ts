@@ -1,0 +1,180 @@
+import type { JsonObject } from '../../services/api';
+import { Palette } from '../../theme';
+import { isUriReference } from './uri';
+
+/** One entry of the fixed plan table; every text is shown as it stands. */
+export interface PlanRecord {
+  id: string;
+  name: string;
+  price: string;
+  unit: string;
+  note: string;
+  tag?: string;
+}
+
+/** The plans on sale, in display order. Prices are the service's business; nothing is computed here. */
+export const PLANS: readonly PlanRecord[] = [
+  { id: 'monthly', name: '月度会员', price: '¥29', unit: '/月', note: '随时取消' },
+  { id: 'quarterly', name: '季度会员', price: '¥88', unit: '/季', note: '合每月 ¥29.33', tag: '最受欢迎' },
+  { id: 'yearly', name: '年度会员', price: '¥399', unit: '/年', note: '合每月 ¥33.25', tag: '最划算' },
+];
+
+export const POLL_INTERVAL_MS = 3000;
+/** Queries per wait; the tick after the last one ends the wait. */
+export const POLL_LIMIT = 100;
+
+export const ORDER_REFUSED = '下单失败';
+export const NETWORK_ERROR = '网络异常，请稍后再试';
+export const PAID_MESSAGE = '支付成功，会员已开通！';
+
+export interface SubscribeDeps {
+  api: {
+    subscribe(plan: string): Promise<JsonObject>;
+    orderStatus(outTradeNo: string): Promise<JsonObject>;
+  };
+  /** Hands addresses to other applications on the device. */
+  launcher: {
+    canOpenURL(url: string): Promise<boolean>;
+    openURL(url: string): Promise<unknown>;
+  };
+  toast(text: string, color?: string): void;
+  /** Closes the page, returning to the screen below. */
+  close(): void;
+}
+
+export interface SubscribeState {
+  _selectedPlanId: string | null;
+  _paying: boolean;
+  _polling: boolean;
+  _outTradeNo: string | null;
+  _pollCount: number;
+}
+
+/** A reply member that must be text when present; any other kind is a failure. */
+function optionalText(reply: JsonObject, key: string): string | null {
+  const value = reply[key] ?? null;
+  if (value !== null && typeof value !== 'string') throw new TypeError(`reply "${key}" is not text`);
+  return value;
+}
+
+/** The subscription page's state and operations: choose a plan, order it, wait for the payment. */
+export class SubscribeController implements SubscribeState {
+  readonly _plans = PLANS;
+  _selectedPlanId: string | null = null;
+  _paying = false;
+  _polling = false;
+  _outTradeNo: string | null = null;
+  _pollTimer: ReturnType<typeof setInterval> | null = null;
+  _pollCount = 0;
+
+  /** Set while the view is mounted; every "still shown?" question reads it. */
+  mounted = false;
+  // Set once a paid reply has started closing the page; later replies do nothing.
+  private closing = false;
+
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: SubscribeDeps) {}
+
+  /** Changes the given members together and redraws once; does nothing once the screen is gone. */
+  render(patch: Partial<SubscribeState>): void {
+    if (!this.mounted) return;
+    Object.assign(this, patch);
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  /** The view's mount effect: the screen is shown until the returned cleanup runs, which disposes it. */
+  mount(): () => void {
+    this.mounted = true;
+    return () => {
+      this.mounted = false;
+      this.dispose();
+    };
+  }
+
+  /** A tap on a plan card. Cards answer at all times; while waiting only the highlight moves. */
+  _selectPlan(id: string): void {
+    this.render({ _selectedPlanId: id });
+  }
+
+  /** The buy button: place the order, hand its payment page to another application, then wait. */
+  async _pay(): Promise<void> {
+    const planId = this._selectedPlanId;
+    if (planId === null || this._paying) return;
+    this.render({ _paying: true });
+    try {
+      const reply = await this.deps.api.subscribe(planId);
+      if (!this.mounted) return;
+      if (reply.ok === true) {
+        const payUrl = optionalText(reply, 'payurl');
+        if (payUrl === null || !isUriReference(payUrl))
+          throw new TypeError('reply "payurl" is not an address');
+        // When no application takes the address, nothing is opened and the wait goes on all the same.
+        if (await this.deps.launcher.canOpenURL(payUrl)) await this.deps.launcher.openURL(payUrl);
+        if (!this.mounted) return;
+        const outTradeNo = optionalText(reply, 'out_trade_no');
+        this.render({ _paying: false, _polling: true, _outTradeNo: outTradeNo, _pollCount: 0 });
+        this._startPolling();
+      } else {
+        this.deps.toast(optionalText(reply, 'error') ?? ORDER_REFUSED);
+        this.render({ _paying: false });
+      }
+    } catch {
+      if (!this.mounted) return;
+      this.render({ _paying: false });
+      this.deps.toast(NETWORK_ERROR);
+    }
+  }
+
+  /** Asks every 3 seconds whether the order is paid, at most 100 times. */
+  _startPolling(): void {
+    this.cancelTimer();
+    this._pollTimer = setInterval(() => void this.tick(), POLL_INTERVAL_MS);
+  }
+
+  /** The page is going away: no further ticks. Queries already sent are answered into a gone page. */
+  dispose(): void {
+    this.cancelTimer();
+  }
+
+  private cancelTimer(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+  }
+
+  private async tick(): Promise<void> {
+    this._pollCount += 1;
+    if (this._pollCount > POLL_LIMIT || !this.mounted) {
+      this.cancelTimer();
+      if (this.mounted) this.render({ _polling: false });
+      return;
+    }
+    try {
+      if (this._outTradeNo === null) throw new TypeError('no order number');
+      const reply = await this.deps.api.orderStatus(this._outTradeNo);
+      // Several queries may be in flight; the first paid answer closes the page, the rest do nothing.
+      // A paid answer still counts when it arrives after the wait has ended at the limit.
+      if (reply.ok === true && reply.paid === true && this.mounted && !this.closing) {
+        this.closing = true;
+        this.cancelTimer();
+        this.render({ _polling: false });
+        // The message belongs to the app: it stays up over the screen below.
+        this.deps.toast(PAID_MESSAGE, Palette.SuccessStrong);
+        this.deps.close();
+      }
+    } catch {
+      // A failed query is ignored; the next tick asks again.
+    }
+  }
+}
