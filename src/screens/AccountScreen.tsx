@@ -1,9 +1,79 @@
-import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export function AccountScreen() {
+import type { AppNavigation } from '../navigation';
+import { Api } from '../services/api';
+import { Store } from '../services/store';
+import { Palette, Roles } from '../theme';
+import { brandIcon } from '../widgets/brandIcon';
+import { PrimaryButton } from '../widgets/PrimaryButton';
+import { AccountController, type AccountDeps, accountLines } from './account/AccountController';
+
+export { _fmtDate } from './account/fmtDate';
+
+interface Props {
+  /** The real service and store unless a test gives others. */
+  api?: AccountDeps['api'];
+  store?: AccountDeps['store'];
+}
+
+/** One row of the account card: the label at the left, the value at the right. */
+function _row(label: string, value: string, { color, testID }: { color?: string; testID?: string } = {}) {
   return (
-    <View>
-      <Text>AccountScreen</Text>
+    <View style={styles.row}>
+      <Text style={styles.label}>{label}</Text>
+      <Text testID={testID} style={[styles.value, { color: color ?? Palette.TextPrimary }]}>
+        {value}
+      </Text>
     </View>
   );
 }
+
+/** The route "/account": e-mail, membership, plan and expiry, and log-out. */
+export function AccountScreen({ api = Api, store = Store }: Props) {
+  const navigation = useNavigation<AppNavigation>();
+  const [c] = useState(() => new AccountController({ api, store, navigation }));
+  useSyncExternalStore(c.subscribe, c.getVersion, c.getVersion);
+  useEffect(() => c.mount(), [c]);
+
+  const lines = accountLines(c._me);
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.list}>
+      <View style={styles.mark}>{brandIcon(52)}</View>
+      <Text testID="account-email" style={styles.email}>
+        {lines.email}
+      </Text>
+      <View style={styles.card}>
+        {_row('会员状态', lines.active ? '有效' : '未开通', {
+          color: lines.active ? Palette.Success : Palette.Muted,
+          testID: 'account-status',
+        })}
+        {_row('当前套餐', lines.plan, { testID: 'account-plan' })}
+        {_row('到期时间', lines.expiry, { testID: 'account-expiry' })}
+      </View>
+      <PrimaryButton testID="logout-button" label="退出登录" onPress={() => void c._logout()} />
+      <Text style={styles.footer}>Velkaro VPN v1.0.0</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.Background },
+  list: { paddingHorizontal: 20, paddingVertical: 24 },
+  mark: { alignItems: 'center', marginBottom: 12 },
+  email: { color: Roles.onBackground, fontSize: 16, textAlign: 'center', marginBottom: 24 },
+  card: {
+    backgroundColor: Palette.Surface,
+    borderColor: Palette.Outline,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+    marginBottom: 24,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 12 },
+  label: { color: Palette.Muted, fontSize: 14 },
+  value: { fontSize: 14, fontWeight: '500', flexShrink: 1, textAlign: 'right', marginLeft: 12 },
+  footer: { color: Palette.Muted, fontSize: 12, textAlign: 'center', marginTop: 24 },
+});

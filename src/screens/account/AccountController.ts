@@ -1,0 +1,93 @@
+import type { JsonObject } from '../../services/api';
+import { _fmtDate } from './fmtDate';
+
+export interface AccountDeps {
+  api: { me(): Promise<JsonObject | null> };
+  store: { logout(): Promise<void> };
+  navigation: { reset(state: { index: number; routes: { name: '/login' }[] }): void };
+}
+
+export interface AccountState {
+  /** The last account record received; none until `Api.me` has answered, and when it answered none. */
+  _me: JsonObject | null;
+}
+
+/** What the account screen shows, derived from the record at each render. */
+export interface AccountLines {
+  email: string;
+  active: boolean;
+  plan: string;
+  expiry: string;
+}
+
+// A member of another kind than the record promises is shown as absent rather than trusted.
+const text = (value: unknown) => (typeof value === 'string' ? value : '-');
+
+export function accountLines(me: JsonObject | null): AccountLines {
+  const active = me?.active === true;
+  const expireAt = me?.expire_at ?? null;
+  const expiry = !active
+    ? '-'
+    : expireAt === null
+      ? _fmtDate(null)
+      : typeof expireAt === 'number' && Number.isInteger(expireAt)
+        ? _fmtDate(expireAt)
+        : '-';
+  return { email: text(me?.email), active, plan: text(me?.plan_name), expiry };
+}
+
+/** The account screen's state and operations: one read of the account, and log-out. */
+export class AccountController implements AccountState {
+  _me: JsonObject | null = null;
+
+  /** Set while the view is mounted; every "still shown?" question reads it. */
+  mounted = false;
+  private loadStarted = false;
+
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: AccountDeps) {}
+
+  /** Changes the given members together and redraws once; does nothing once the screen is gone. */
+  render(patch: Partial<AccountState>): void {
+    if (!this.mounted) return;
+    Object.assign(this, patch);
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  /** The view's mount effect. The account is read once per opening of the screen. */
+  mount(): () => void {
+    this.mounted = true;
+    if (!this.loadStarted) {
+      this.loadStarted = true;
+      void this._load();
+    }
+    return () => {
+      this.mounted = false;
+    };
+  }
+
+  /** Reads the account; a reply that arrives after the screen has gone is dropped. */
+  async _load(): Promise<void> {
+    const me = await this.deps.api.me();
+    if (this.mounted) this.render({ _me: me });
+  }
+
+  /** The log-out button: forget the session, then the login screen with nothing behind it. */
+  async _logout(): Promise<void> {
+    await this.deps.store.logout();
+    if (!this.mounted) return;
+    this.deps.navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+  }
+}
