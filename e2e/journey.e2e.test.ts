@@ -64,10 +64,8 @@ describe('a day with the app', () => {
 
     // 8. Switch to a United States node, then disconnect with the connect button.
     await page.getByTestId('node-us1').click();
+    await expectText(page, 'current-node', /^当前节点: 美国/);
     await expectText(page, 'vpn-state', '已连接');
-    const current = await page.getByTestId('current-node').textContent();
-    expect(current).toContain('当前节点: ');
-    expect(current).not.toContain('香港');
     await page.getByTestId('connect-button').click();
     await expectText(page, 'vpn-state', '未连接');
 
@@ -121,8 +119,8 @@ describe('errors a person meets', () => {
   });
 });
 
-async function expectText(page: Page, testId: string, text: string) {
+async function expectText(page: Page, testId: string, text: string | RegExp) {
   const el = page.getByTestId(testId);
   await el.filter({ hasText: text }).waitFor({ timeout: 10_000 });
-  expect(await el.textContent()).toContain(text);
+  expect(await el.textContent()).toMatch(text);
 }

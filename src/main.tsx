@@ -1,13 +1,14 @@
 import {
   getStateFromPath as defaultStateFromPath,
   getPathFromState as defaultPathFromState,
+  createNavigationContainerRef,
   NavigationContainer,
   type LinkingOptions,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { type ReactElement, useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SUBSCRIBE_PAGE, type RouteName, type StackParamList } from './navigation';
@@ -66,11 +67,38 @@ function SubscribePage({ route }: { route: { params?: { requestId: number } } })
   return <SubscribeScreen />;
 }
 
+/**
+ * The browser's back and forward buttons replay history entries the app made while signed in.
+ * After a log-out they would lead back into the app without a session, so a signed-out user who
+ * goes through history is brought back to "/login".
+ */
+function useSignedOutHistoryGuard(
+  navigation: ReturnType<typeof createNavigationContainerRef<StackParamList>>,
+) {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+    const onPopState = () => {
+      // Let the navigator apply the history entry first, then look at where it went.
+      setTimeout(() => {
+        if (Store.cachedToken() !== null || !navigation.isReady()) return;
+        if (navigation.getCurrentRoute()?.name === '/login') return;
+        navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+      }, 0);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [navigation]);
+}
+
+const navigationRef = createNavigationContainerRef<StackParamList>();
+
 /** The root of the app: title, theme, route table and the first route. */
 export function VelkaroApp({ initialRoute }: { initialRoute: RouteName }) {
+  useSignedOutHistoryGuard(navigationRef);
   return (
     <SafeAreaProvider style={styles.root} initialMetrics={initialWindowMetrics}>
       <NavigationContainer
+        ref={navigationRef}
         theme={navigationTheme}
         linking={linkingFor(initialRoute)}
         documentTitle={{ formatter: () => APP_TITLE }}

@@ -49,7 +49,9 @@ export function buildWeb() {
   }
   process.stdout.write(`building the web app for ${apiBase} …\n`);
   const startedAt = Date.now();
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+  // --clear: Metro's transform cache does not notice a changed EXPO_PUBLIC_API_BASE, which is
+  // inlined into the bundle, and would otherwise ship the previous build's address.
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE: apiBase, CI: '1' },
