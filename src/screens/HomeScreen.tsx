@@ -46,6 +46,7 @@ export function HomeScreen() {
           accessibilityRole="button"
           accessibilityLabel="我的账户"
           hitSlop={8}
+          style={{ padding: 8 }}
           onPress={() => navigation.navigate('/account')}
         >
           <Icon name="account-outline" size={24} color={Roles.onBackground} />
