@@ -1,0 +1,160 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { Sessions } from './auth';
+import { defaultConfig, publicBase, type ServiceConfig } from './config';
+import { openDatabase } from './db/database';
+import { syncNodes } from './db/nodes';
+import { LoginThrottle } from './loginThrottle';
+import { type NodeSpec, readNodeFile, SEED_NODES } from './nodeList';
+import { Orders } from './orders';
+import type { PaymentProviderFactory } from './payment/provider';
+import { standInProvider } from './payment/standIn';
+import { clientErrorHandler, frameworkErrors, installRefusals } from './replies';
+import { accountRoutes } from './routes/accounts';
+import { nodeRoutes } from './routes/nodes';
+import { orderRoutes } from './routes/orders';
+import { webRoutes } from './routes/web';
+
+/** Request bodies above this are refused with 413. */
+const BODY_LIMIT = 16 * 1024;
+
+/** Request addresses as logged: payment links and query strings (order numbers) are secrets. */
+export function loggableUrl(url: string): string {
+  const [pathPart, query] = url.split('?', 2);
+  const safePath = pathPart.replace(/^\/pay\/[^/]+/, '/pay/[redacted]');
+  return query === undefined ? safePath : `${safePath}?[redacted]`;
+}
+
+export interface BuildOptions {
+  /** The payment provider; the stand-in payment page by default. */
+  payment?: PaymentProviderFactory;
+}
+
+/**
+ * The service, with its database open, migrated and its nodes synced: ready to `listen`. Closing the
+ * instance (`app.close()`) closes the database.
+ */
+export async function buildApp(config: ServiceConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const specs: readonly NodeSpec[] = config.nodesFile ? readNodeFile(config.nodesFile) : SEED_NODES;
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Nothing secret is logged on purpose; these paths catch it should a body or header ever be logged.
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'headers.authorization',
+          '*.password',
+          '*.token',
+          '*.conf',
+          '*.payurl',
+          'password',
+          'token',
+          'conf',
+          'payurl',
+        ],
+        censor: '[redacted]',
+      },
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: loggableUrl(request.url),
+          remoteAddress: request.ip,
+        }),
+      },
+    },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    return503OnClosing: false,
+    frameworkErrors,
+    clientErrorHandler,
+    routerOptions: { maxParamLength: 2048 },
+  });
+
+  const db = await openDatabase(config.dbFile);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  try {
+    const catalog = await syncNodes(db, specs);
+    const sessions = new Sessions(db);
+    const orders = new Orders(db);
+    const throttle = new LoginThrottle(config.loginFailures, config.loginLockMs, config.rateLimits);
+    const payment = (options.payment ?? standInProvider)({
+      db,
+      orders,
+      publicBase: () => publicBase(config, (app.server.address() as AddressInfo | null)?.port ?? config.port),
+    });
+
+    installRefusals(app);
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+    if (config.rateLimits) {
+      await app.register(rateLimit, {
+        global: false,
+        errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429 }),
+      });
+    }
+
+    await accountRoutes(app, { config, db, sessions, throttle });
+    await nodeRoutes(app, { db, sessions, catalog });
+    await orderRoutes(app, { sessions, orders, payment });
+    await payment.routes(app);
+    if (config.webDir) await webRoutes(app, config.webDir);
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+// ---- For tests ---------------------------------------------------------------------------------------------
+
+/**
+ * A configuration for tests: a fresh database file in a new folder under the system's temporary folder,
+ * port 0, no web app, no logs, and a low scrypt cost (2^10) unless `overrides` says otherwise. With
+ * `nodes`, the node list is written to a file in that folder and used in place of the seed.
+ */
+export function testConfig(overrides: Partial<ServiceConfig> = {}, nodes?: unknown[]): ServiceConfig {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'velkaro-test-'));
+  let nodesFile: string | null = null;
+  if (nodes) {
+    nodesFile = path.join(folder, 'nodes.json');
+    writeFileSync(nodesFile, JSON.stringify(nodes));
+  }
+  return {
+    ...defaultConfig(),
+    port: 0,
+    dbFile: path.join(folder, 'velkaro.sqlite'),
+    nodesFile,
+    webDir: null,
+    logLevel: 'silent',
+    scryptN: 2 ** 10,
+    ...overrides,
+  };
+}
+
+export interface RunningService {
+  app: FastifyInstance;
+  /** http://127.0.0.1:<port>, without a trailing "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds the service for `config` and listens on 127.0.0.1 (port 0 unless the config sets one). */
+export async function startService(config: ServiceConfig, options?: BuildOptions): Promise<RunningService> {
+  const app = await buildApp(config, options);
+  await app.listen({ host: '127.0.0.1', port: config.port });
+  const { port } = app.server.address() as AddressInfo;
+  return { app, url: `http://127.0.0.1:${port}`, close: () => app.close() };
+}

@@ -1,0 +1,58 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { looksLikeToken, newToken, sha256 } from './crypto';
+import { nowSeconds } from './clock';
+import type { Db } from './db/database';
+import { prepare } from './db/prepared';
+import { Messages, refuse } from './replies';
+
+export interface SignedInAccount {
+  id: number;
+  email: string;
+  plan_name: string | null;
+  expire_at: number;
+}
+
+/** Sessions: bearer tokens handed out at login and registration, stored only as their SHA-256. */
+export class Sessions {
+  private readonly byTokenHash: (args: { hash: string }) => Promise<SignedInAccount[]>;
+
+  constructor(private readonly db: Db) {
+    this.byTokenHash = prepare(db, (arg) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+        .select(['accounts.id', 'accounts.email', 'accounts.plan_name', 'accounts.expire_at'])
+        .where('sessions.token_hash', '=', arg('hash')),
+    );
+  }
+
+  /** Starts a session for the account and returns its new token. */
+  async open(accountId: number): Promise<string> {
+    const token = newToken();
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: sha256(token), account_id: accountId, created_at: nowSeconds() })
+      .execute();
+    return token;
+  }
+
+  /** The account of the request's "Authorization: Bearer <token>", or null. */
+  async account(request: FastifyRequest): Promise<SignedInAccount | null> {
+    const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
+    if (!match || !looksLikeToken(match[1])) return null;
+    const rows = await this.byTokenHash({ hash: sha256(match[1]) });
+    return rows[0] ?? null;
+  }
+
+  /** The signed-in account, or null after refusing the request with 401. */
+  async require(request: FastifyRequest, reply: FastifyReply): Promise<SignedInAccount | null> {
+    const account = await this.account(request);
+    if (!account) refuse(reply, 401, Messages.unauthorized);
+    return account;
+  }
+}
+
+/** The membership is active while its end lies in the future. */
+export function isActive(account: { expire_at: number }): boolean {
+  return account.expire_at > nowSeconds();
+}

@@ -1,0 +1,163 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+/** The repository root: server/src/ is two levels below it. */
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+export interface RateWindow {
+  /** Requests (or failures) admitted in one window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface ServiceConfig {
+  host: string;
+  port: number;
+  /** SQLite database file; its folder is created when missing. */
+  dbFile: string;
+  /** Base of the "payurl" addresses; null: http://<host>:<port> of the listening socket. */
+  publicUrl: string | null;
+  /** JSON file with the node list; null: the built-in seed. */
+  nodesFile: string | null;
+  /** Browser origins allowed by CORS. */
+  corsOrigins: string[];
+  /** Folder of the exported Expo web build to serve; null: no web app. */
+  webDir: string | null;
+  /** Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it). */
+  trustProxy: boolean;
+  /** False turns every rate limit off (benchmarks only). */
+  rateLimits: boolean;
+  /** Requests to /api/register and /api/login per client address. */
+  accountRequests: RateWindow;
+  /** Failed logins per e-mail before that e-mail is locked for `loginLockMs`. */
+  loginFailures: RateWindow;
+  loginLockMs: number;
+  /** scrypt cost parameter N for new password hashes (a power of two). */
+  scryptN: number;
+  /** pino level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
+}
+
+export const DEFAULT_SCRYPT_N = 2 ** 17;
+
+export function defaultConfig(): ServiceConfig {
+  const dist = path.join(REPO_ROOT, 'dist');
+  return {
+    host: '127.0.0.1',
+    port: 8787,
+    dbFile: path.join(REPO_ROOT, '.data', 'velkaro.sqlite'),
+    publicUrl: null,
+    nodesFile: null,
+    corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
+    webDir: existsSync(path.join(dist, 'index.html')) ? dist : null,
+    trustProxy: false,
+    rateLimits: true,
+    accountRequests: { max: 60, windowMs: 60_000 },
+    loginFailures: { max: 10, windowMs: 15 * 60_000 },
+    loginLockMs: 15 * 60_000,
+    scryptN: DEFAULT_SCRYPT_N,
+    logLevel: 'info',
+  };
+}
+
+const OFF = new Set(['', 'off', 'false', 'no', '0', 'none']);
+
+function parsePort(text: string, from: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`${from}: not a port number: ${text}`);
+  return port;
+}
+
+function parseOrigins(text: string): string[] {
+  return text
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+}
+
+function parsePublicUrl(text: string, from: string): string | null {
+  if (text.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new Error(`${from}: not an absolute URL: ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${from}: not an http(s) URL: ${text}`);
+  return url.href.replace(/\/+$/, '');
+}
+
+/**
+ * The configuration from environment variables and command-line flags; a flag wins over its variable,
+ * and a variable over the default. Relative paths are taken from the current directory.
+ */
+export function loadConfig(
+  env: Record<string, string | undefined> = process.env,
+  argv: string[] = process.argv.slice(2),
+): ServiceConfig {
+  const config = defaultConfig();
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      db: { type: 'string' },
+      'public-url': { type: 'string' },
+      nodes: { type: 'string' },
+      'cors-origins': { type: 'string' },
+      'web-dir': { type: 'string' },
+      'no-rate-limits': { type: 'boolean' },
+      'trust-proxy': { type: 'boolean' },
+      'log-level': { type: 'string' },
+    },
+  });
+  const pick = (flag: string | undefined, variable: string): [string, string] | null => {
+    if (flag !== undefined)
+      return [
+        flag,
+        `--${variable
+          .replace(/^VELKARO_/, '')
+          .toLowerCase()
+          .replace(/_/g, '-')}`,
+      ];
+    const value = env[variable];
+    return value === undefined ? null : [value, variable];
+  };
+
+  const host = pick(values.host, 'VELKARO_HOST');
+  if (host && host[0].trim() !== '') config.host = host[0].trim();
+  const port = pick(values.port, 'VELKARO_PORT');
+  if (port) config.port = parsePort(port[0].trim(), port[1]);
+  const db = pick(values.db, 'VELKARO_DB');
+  if (db && db[0].trim() !== '') config.dbFile = path.resolve(db[0].trim());
+  const publicUrl = pick(values['public-url'], 'VELKARO_PUBLIC_URL');
+  if (publicUrl) config.publicUrl = parsePublicUrl(publicUrl[0], publicUrl[1]);
+  const nodes = pick(values.nodes, 'VELKARO_NODES');
+  if (nodes) config.nodesFile = nodes[0].trim() === '' ? null : path.resolve(nodes[0].trim());
+  const origins = pick(values['cors-origins'], 'VELKARO_CORS_ORIGINS');
+  if (origins) config.corsOrigins = parseOrigins(origins[0]);
+  const webDir = pick(values['web-dir'], 'VELKARO_WEB_DIR');
+  if (webDir) config.webDir = OFF.has(webDir[0].trim().toLowerCase()) ? null : path.resolve(webDir[0].trim());
+  if (values['no-rate-limits'] || (env.VELKARO_RATE_LIMITS ?? '').trim().toLowerCase() === 'off') {
+    config.rateLimits = false;
+  }
+  if (
+    values['trust-proxy'] ||
+    ['on', 'true', '1', 'yes'].includes((env.VELKARO_TRUST_PROXY ?? '').trim().toLowerCase())
+  ) {
+    config.trustProxy = true;
+  }
+  const logLevel = pick(values['log-level'], 'VELKARO_LOG_LEVEL');
+  if (logLevel && logLevel[0].trim() !== '') config.logLevel = logLevel[0].trim();
+  return config;
+}
+
+/** The base of the payment addresses, given the port the server actually listens on. */
+export function publicBase(config: ServiceConfig, listeningPort: number): string {
+  if (config.publicUrl) return config.publicUrl;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `http://${host}:${listeningPort}`;
+}

@@ -1,0 +1,131 @@
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  scrypt,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
+
+// ---- Passwords -------------------------------------------------------------------------------------------
+
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+
+/** Memory scrypt needs is about 128·N·r bytes; leave room on top of it (the default cap is 32 MiB). */
+function scryptOptions({ N, r, p }: ScryptParams): ScryptOptions {
+  return { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };
+}
+
+/** Runs on libuv's thread pool: the event loop keeps serving while a hash is computed. */
+function scryptAsync(password: string, salt: Buffer, params: ScryptParams, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, length, scryptOptions(params), (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/**
+ * A password hash with its parameters beside it, so that they can be raised later:
+ * `scrypt$N=131072,r=8,p=1$<salt base64>$<hash base64>`.
+ */
+export async function hashPassword(password: string, params: ScryptParams): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH);
+  const key = await scryptAsync(password, salt, params, KEY_LENGTH);
+  return `scrypt$N=${params.N},r=${params.r},p=${params.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+interface ParsedHash {
+  params: ScryptParams;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parseHash(stored: string): ParsedHash | null {
+  const match = /^scrypt\$N=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/.exec(stored);
+  if (!match) return null;
+  const [N, r, p] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  return { params: { N, r, p }, salt: Buffer.from(match[4], 'base64'), key: Buffer.from(match[5], 'base64') };
+}
+
+/** Whether `password` matches `stored`; a hash that cannot be read matches nothing. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parsed = parseHash(stored);
+  if (!parsed) return false;
+  const key = await scryptAsync(password, parsed.salt, parsed.params, parsed.key.length);
+  return timingSafeEqual(key, parsed.key);
+}
+
+/** Whether `stored` was made with weaker parameters than `params` and should be remade at the next login. */
+export function needsRehash(stored: string, params: ScryptParams): boolean {
+  const parsed = parseHash(stored);
+  return !parsed || parsed.params.N < params.N || parsed.params.r < params.r || parsed.params.p < params.p;
+}
+
+// ---- Tokens and identifiers ------------------------------------------------------------------------------
+
+/** A session or one-time token: 32 random bytes, base64url. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** What is stored in place of a token. */
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** A bearer token as `newToken` makes them: 43 base64url characters. */
+export function looksLikeToken(text: string): boolean {
+  return /^[A-Za-z0-9_-]{43}$/.test(text);
+}
+
+/** An order number: "VK" and 128 random bits in hex, safe in a path and a query string as it is. */
+export function newOrderNumber(): string {
+  return `VK${randomBytes(16).toString('hex').toUpperCase()}`;
+}
+
+// ---- WireGuard keys --------------------------------------------------------------------------------------
+
+export interface WireGuardKeyPair {
+  /** Raw 32-byte X25519 keys, base64, as wg(8) writes them. */
+  privateKey: string;
+  publicKey: string;
+}
+
+/** base64url (JWK) to the standard base64 that WireGuard uses. */
+function jwkToBase64(value: string | undefined): string {
+  if (!value) throw new Error('X25519 key export without key material');
+  const raw = Buffer.from(value, 'base64url');
+  if (raw.length !== 32) throw new Error('X25519 key is not 32 bytes');
+  return raw.toString('base64');
+}
+
+export function newWireGuardKeyPair(): WireGuardKeyPair {
+  const { privateKey } = generateKeyPairSync('x25519');
+  const jwk = privateKey.export({ format: 'jwk' });
+  return { privateKey: jwkToBase64(jwk.d), publicKey: jwkToBase64(jwk.x) };
+}
+
+/** PKCS#8 DER header of an X25519 private key (RFC 8410); the raw 32 bytes follow it. */
+const X25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
+
+/** The public key of a raw base64 X25519 private key. */
+export function wireGuardPublicKey(privateKeyBase64: string): string {
+  const raw = Buffer.from(privateKeyBase64, 'base64');
+  if (raw.length !== 32) throw new Error('X25519 private key is not 32 bytes');
+  const privateKey = createPrivateKey({
+    key: Buffer.concat([X25519_PKCS8_PREFIX, raw]),
+    format: 'der',
+    type: 'pkcs8',
+  });
+  return jwkToBase64(createPublicKey(privateKey).export({ format: 'jwk' }).x);
+}

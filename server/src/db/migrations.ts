@@ -1,0 +1,94 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+
+/**
+ * The schema's history, oldest first. A released migration is never edited: a change of schema is a new
+ * entry. Names sort in the order they run.
+ */
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('accounts')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('plan_name', 'text')
+        .addColumn('expire_at', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_account').on('sessions').column('account_id').execute();
+
+      await db.schema
+        .createTable('nodes')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('region', 'text', (c) => c.notNull())
+        .addColumn('capacity', 'integer', (c) => c.notNull())
+        .addColumn('endpoint', 'text', (c) => c.notNull())
+        .addColumn('private_key', 'text', (c) => c.notNull())
+        .addColumn('public_key', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer')
+        .execute();
+
+      // account_id as the key: one connection per account, enforced by the schema.
+      await db.schema
+        .createTable('connections')
+        .addColumn('account_id', 'integer', (c) =>
+          c.primaryKey().references('accounts.id').onDelete('cascade'),
+        )
+        .addColumn('node_id', 'text', (c) => c.notNull().references('nodes.id').onDelete('cascade'))
+        .addColumn('address_index', 'integer', (c) => c.notNull())
+        .addColumn('public_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+      // Unique tunnel addresses per node; node_id leads, so the same index counts a node's connections.
+      await db.schema
+        .createIndex('connections_node_address')
+        .on('connections')
+        .columns(['node_id', 'address_index'])
+        .unique()
+        .execute();
+
+      await db.schema
+        .createTable('orders')
+        .addColumn('out_trade_no', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('plan', 'text', (c) => c.notNull())
+        .addColumn('amount_cents', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('pending', 'paid')`))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('paid_at', 'integer')
+        .execute();
+      await db.schema.createIndex('orders_account').on('orders').column('account_id').execute();
+
+      await db.schema
+        .createTable('pay_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('out_trade_no', 'text', (c) =>
+          c.notNull().references('orders.out_trade_no').onDelete('cascade'),
+        )
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('pay_tokens_expiry').on('pay_tokens').column('expires_at').execute();
+      await db.schema.createIndex('pay_tokens_order').on('pay_tokens').column('out_trade_no').execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Brings the schema up to date; throws when a migration fails (the service then does not start). */
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

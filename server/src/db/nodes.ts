@@ -1,0 +1,113 @@
+import { newWireGuardKeyPair } from '../crypto';
+import type { NodeSpec } from '../nodeList';
+import type { Db } from './database';
+import { prepare } from './prepared';
+
+/** A configured node as the routes use it: fixed from start to stop, so it is held in memory. */
+export interface CatalogNode extends NodeSpec {
+  publicKey: string;
+}
+
+/**
+ * The configured nodes in their order. Everything about a node except its free slots is fixed once the
+ * service has started, so each node's part of the "/api/nodes" reply is serialised once, here. The whole
+ * reply is then built from one count over the connections index and kept, encoded, until a connection
+ * changes (`connectionsChanged`): at 2,000 nodes building and encoding it costs about a millisecond, and
+ * most requests find it ready. The database stays the truth: it is one service process's file, and every
+ * change of connections goes through the routes that call `connectionsChanged`.
+ */
+export class NodeCatalog {
+  readonly byId: ReadonlyMap<string, CatalogNode>;
+  private readonly prefixes: string[];
+  private readonly countConnections: () => Promise<{ node_id: string; n: number }[]>;
+  private reply: Buffer | null = null;
+  /** Counts changes of connections, so that a reply built across a change is not kept. */
+  private version = 0;
+
+  constructor(
+    db: Db,
+    readonly nodes: readonly CatalogNode[],
+  ) {
+    this.byId = new Map(nodes.map((node) => [node.id, node]));
+    this.prefixes = nodes.map(
+      (node, index) =>
+        `${index === 0 ? '' : ','}{"id":${JSON.stringify(node.id)},"name":${JSON.stringify(node.name)},` +
+        `"region":${JSON.stringify(node.region)},"slots_left":`,
+    );
+    const query = prepare(db, () =>
+      db
+        .selectFrom('connections')
+        .select((eb) => ['node_id', eb.fn.countAll<number>().as('n')])
+        .groupBy('node_id'),
+    );
+    this.countConnections = () => query({});
+  }
+
+  /** The whole "/api/nodes" reply, UTF-8 JSON: {"ok":true,"nodes":[…]} with the current "slots_left". */
+  async listReply(): Promise<Buffer> {
+    if (this.reply) return this.reply;
+    const version = this.version;
+    const counts = new Map<string, number>();
+    for (const row of await this.countConnections()) counts.set(row.node_id, Number(row.n));
+    let body = '{"ok":true,"nodes":[';
+    for (let i = 0; i < this.nodes.length; i++) {
+      const node = this.nodes[i];
+      body += this.prefixes[i] + Math.max(0, node.capacity - (counts.get(node.id) ?? 0)) + '}';
+    }
+    const reply = Buffer.from(body + ']}', 'utf8');
+    // A connection that changed while the counts were read makes this reply possibly stale: serve it once.
+    if (version === this.version) this.reply = reply;
+    return reply;
+  }
+
+  /** To be called after every committed change of the connections table. */
+  connectionsChanged(): void {
+    this.version++;
+    this.reply = null;
+  }
+}
+
+/**
+ * Brings the nodes table in line with the configured list, in one transaction: new nodes get a WireGuard
+ * key pair (made once and kept from then on), known nodes take the configured name, region, capacity,
+ * endpoint and place, and nodes no longer configured leave the list and lose their connections.
+ */
+export async function syncNodes(db: Db, specs: readonly NodeSpec[]): Promise<NodeCatalog> {
+  const nodes = await db.transaction().execute(async (trx) => {
+    const known = new Map(
+      (await trx.selectFrom('nodes').select(['id', 'public_key']).execute()).map((row) => [
+        row.id,
+        row.public_key,
+      ]),
+    );
+    await trx.updateTable('nodes').set({ position: null }).execute();
+    const synced: CatalogNode[] = [];
+    for (const [position, spec] of specs.entries()) {
+      const fields = {
+        name: spec.name,
+        region: spec.region,
+        capacity: spec.capacity,
+        endpoint: spec.endpoint,
+        position,
+      };
+      let publicKey = known.get(spec.id);
+      if (publicKey === undefined) {
+        const keys = newWireGuardKeyPair();
+        publicKey = keys.publicKey;
+        await trx
+          .insertInto('nodes')
+          .values({ id: spec.id, ...fields, private_key: keys.privateKey, public_key: keys.publicKey })
+          .execute();
+      } else {
+        await trx.updateTable('nodes').set(fields).where('id', '=', spec.id).execute();
+      }
+      synced.push({ ...spec, publicKey });
+    }
+    await trx
+      .deleteFrom('connections')
+      .where('node_id', 'in', trx.selectFrom('nodes').select('id').where('position', 'is', null))
+      .execute();
+    return synced;
+  });
+  return new NodeCatalog(db, nodes);
+}

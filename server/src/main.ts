@@ -1,0 +1,43 @@
+import { buildApp } from './app';
+import { loadConfig } from './config';
+
+/** The service as a process: `npm run service` (or `npx tsx server/src/main.ts [flags]`). */
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    console.error(`velkaro service: ${(error as Error).message}`);
+    process.exit(2);
+  }
+  const app = await buildApp(config);
+  const address = await app.listen({ host: config.host, port: config.port });
+  app.log.info(
+    { address, db: config.dbFile, webDir: config.webDir },
+    `Velkaro service listening at ${address}`,
+  );
+  if (!config.rateLimits)
+    app.log.warn('rate limits are off (VELKARO_RATE_LIMITS=off); use this only for benchmarks');
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    // Stops accepting connections, lets requests under way finish, then closes the database.
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error('velkaro service failed to start:', error);
+  process.exit(1);
+});

@@ -1,0 +1,121 @@
+import { nowSeconds } from './clock';
+import { newOrderNumber } from './crypto';
+import { type Db, withFullSync } from './db/database';
+import { prepare } from './db/prepared';
+import { addMonths, findPlan, type Plan } from './plans';
+
+export interface Order {
+  outTradeNo: string;
+  accountId: number;
+  plan: Plan;
+  amountCents: number;
+  paid: boolean;
+}
+
+/** How a settlement went: paid now, paid before, no such order, or refused by the provider's own check. */
+export type Settlement = 'paid' | 'already_paid' | 'not_found' | 'refused';
+
+/**
+ * Orders and what paying one does to the membership. The payment provider (payment/) decides when an
+ * order is paid and calls `settle`; nothing else marks orders paid.
+ */
+export class Orders {
+  private readonly paidQuery: (args: { no: string; account: number }) => Promise<{ status: string }[]>;
+
+  constructor(private readonly db: Db) {
+    this.paidQuery = prepare(db, (arg) =>
+      db
+        .selectFrom('orders')
+        .select('status')
+        .where('out_trade_no', '=', arg('no'))
+        .where('account_id', '=', arg('account')),
+    );
+  }
+
+  /** A new pending order for the account. */
+  async create(accountId: number, plan: Plan): Promise<Order> {
+    const order: Order = {
+      outTradeNo: newOrderNumber(),
+      accountId,
+      plan,
+      amountCents: plan.amountCents,
+      paid: false,
+    };
+    await this.db
+      .insertInto('orders')
+      .values({
+        out_trade_no: order.outTradeNo,
+        account_id: accountId,
+        plan: plan.id,
+        amount_cents: plan.amountCents,
+        status: 'pending',
+        created_at: nowSeconds(),
+        paid_at: null,
+      })
+      .execute();
+    return order;
+  }
+
+  /** Whether the account's own order is paid; null when the account has no order of that number. */
+  async isPaid(accountId: number, outTradeNo: string): Promise<boolean | null> {
+    const [row] = await this.paidQuery({ no: outTradeNo, account: accountId });
+    return row ? row.status === 'paid' : null;
+  }
+
+  async find(outTradeNo: string): Promise<Order | null> {
+    const row = await this.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('out_trade_no', '=', outTradeNo)
+      .executeTakeFirst();
+    const plan = row && findPlan(row.plan);
+    if (!row || !plan) return null;
+    return {
+      outTradeNo: row.out_trade_no,
+      accountId: row.account_id,
+      plan,
+      amountCents: row.amount_cents,
+      paid: row.status === 'paid',
+    };
+  }
+
+  /**
+   * Marks a pending order paid and extends the membership by the plan's period, counted from the later of
+   * now and the old end; sets the plan's name. An order already paid changes nothing, so a repeated
+   * confirmation or notification extends the membership once. `check` runs first inside the same
+   * transaction (a provider's own condition, such as consuming a one-time token); false refuses and
+   * changes nothing. The commit is synchronous=FULL: on disk before the caller replies.
+   */
+  settle(outTradeNo: string, check?: (trx: Db) => Promise<boolean>): Promise<Settlement> {
+    return withFullSync(this.db, async (trx) => {
+      const order = await trx
+        .selectFrom('orders')
+        .select(['account_id', 'plan', 'status'])
+        .where('out_trade_no', '=', outTradeNo)
+        .executeTakeFirst();
+      const plan = order && findPlan(order.plan);
+      if (!order || !plan) return 'not_found';
+      if (order.status === 'paid') return 'already_paid';
+      if (check && !(await check(trx))) return 'refused';
+      const now = nowSeconds();
+      const marked = await trx
+        .updateTable('orders')
+        .set({ status: 'paid', paid_at: now })
+        .where('out_trade_no', '=', outTradeNo)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      if (marked.numUpdatedRows !== 1n) return 'already_paid';
+      const account = await trx
+        .selectFrom('accounts')
+        .select('expire_at')
+        .where('id', '=', order.account_id)
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable('accounts')
+        .set({ expire_at: addMonths(Math.max(now, account.expire_at), plan.months), plan_name: plan.name })
+        .where('id', '=', order.account_id)
+        .execute();
+      return 'paid';
+    });
+  }
+}

@@ -1,0 +1,86 @@
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Every refusal text of the service, written for the user (Simplified Chinese). */
+export const Messages = {
+  badRequest: '请求格式错误',
+  bodyTooLarge: '请求内容过大',
+  notFound: '请求的接口不存在',
+  tooManyRequests: '请求过于频繁，请稍后再试',
+  tooManyLogins: '登录失败次数过多，请稍后再试',
+  serverError: '服务器内部错误，请稍后再试',
+  closing: '服务正在重启，请稍后再试',
+  unauthorized: '登录已过期，请重新登录',
+  invalidEmail: '请输入有效的邮箱地址',
+  invalidPassword: '密码长度需为 6 到 128 个字符',
+  emailTaken: '该邮箱已注册',
+  wrongCredentials: '邮箱或密码错误',
+  nodeNotFound: '节点不存在',
+  notMember: '会员未开通',
+  nodeFull: '节点已满，请选择其他节点',
+  planNotFound: '套餐不存在',
+  orderNotFound: '订单不存在',
+} as const;
+
+/** Sends the JSON refusal `{"ok": false, "error": text}` with `status`. */
+export function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, error });
+}
+
+/** The refusal for an error that Fastify or a plugin raised, by its status. */
+function refusalFor(error: FastifyError): [number, string] {
+  const status = error.statusCode ?? 500;
+  if (status === 413) return [413, Messages.bodyTooLarge];
+  if (status === 429) return [429, Messages.tooManyRequests];
+  if (status === 404) return [404, Messages.notFound];
+  if (status >= 400 && status < 500) return [status === 415 ? 415 : 400, Messages.badRequest];
+  return [500, Messages.serverError];
+}
+
+/**
+ * Makes every reply that the routes do not send themselves a JSON refusal: Fastify's own errors (body
+ * parsing, body size, content type, bad URLs), plugin errors (rate limits), unknown routes, thrown errors,
+ * a server that is closing, and malformed HTTP on the socket.
+ */
+export function installRefusals(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const [status, text] = refusalFor(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ code: error.code, statusCode: status }, 'request refused');
+    return refuse(reply, status, text);
+  });
+  app.setNotFoundHandler((request, reply) => refuse(reply, 404, Messages.notFound));
+
+  // return503OnClosing is off (its reply is English); requests that arrive while closing get this instead.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (closing) {
+      reply.header('connection', 'close');
+      return refuse(reply, 503, Messages.closing);
+    }
+  });
+}
+
+/** Fastify's `frameworkErrors`: malformed percent-encoding in the path, over-long path parameters. */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') refuse(reply, 404, Messages.notFound);
+  else refuse(reply, 400, Messages.badRequest);
+}
+
+/** Node's `clientError`: HTTP that cannot be parsed, or headers over the size limit. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+  const body = JSON.stringify({ ok: false, error: tooLarge ? Messages.bodyTooLarge : Messages.badRequest });
+  socket.end(
+    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+      'Connection: close\r\nContent-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}

@@ -1,0 +1,109 @@
+import type { FastifyInstance } from 'fastify';
+import { isActive, type Sessions } from '../auth';
+import { nowSeconds } from '../clock';
+import { newWireGuardKeyPair } from '../crypto';
+import type { Db } from '../db/database';
+import type { CatalogNode, NodeCatalog } from '../db/nodes';
+import { Messages, refuse } from '../replies';
+import { objectBody } from './body';
+
+/**
+ * Tunnel address of host number `index` on a node: 10.8.0.0/16, where 10.8.0.1 is the node itself and
+ * the clients take 10.8.0.2 onwards (index 0 → 10.8.0.2).
+ */
+export function tunnelAddress(index: number): string {
+  const host = index + 2;
+  return `10.8.${host >> 8}.${host & 255}`;
+}
+
+/** The wg-quick configuration handed to the app as "conf". */
+export function wireGuardConf(node: CatalogNode, privateKey: string, index: number): string {
+  return [
+    '[Interface]',
+    `PrivateKey = ${privateKey}`,
+    `Address = ${tunnelAddress(index)}/32`,
+    'DNS = 1.1.1.1',
+    '',
+    '[Peer]',
+    `PublicKey = ${node.publicKey}`,
+    `Endpoint = ${node.endpoint}`,
+    'AllowedIPs = 0.0.0.0/0, ::/0',
+    'PersistentKeepalive = 25',
+    '',
+  ].join('\n');
+}
+
+class NodeFull extends Error {}
+
+export interface NodeRouteDeps {
+  db: Db;
+  sessions: Sessions;
+  catalog: NodeCatalog;
+}
+
+export async function nodeRoutes(app: FastifyInstance, { db, sessions, catalog }: NodeRouteDeps) {
+  app.get('/api/nodes', async (request, reply) => {
+    if (!(await sessions.require(request, reply))) return reply;
+    return reply.type('application/json; charset=utf-8').send(await catalog.listReply());
+  });
+
+  app.post<{ Params: { id: string } }>('/api/nodes/:id/connect', async (request, reply) => {
+    const account = await sessions.require(request, reply);
+    if (!account) return reply;
+    if (!objectBody(request.body)) return refuse(reply, 400, Messages.badRequest);
+    const node = catalog.byId.get(request.params.id);
+    if (!node) return refuse(reply, 404, Messages.nodeNotFound);
+    if (!isActive(account)) return refuse(reply, 403, Messages.notMember);
+
+    const keys = newWireGuardKeyPair();
+    let index: number;
+    try {
+      // One transaction, so that concurrent connects see each other's slots: SQLite runs one at a time.
+      index = await db.transaction().execute(async (trx) => {
+        // An account holds one connection: the old one goes first, and frees its slot (on this node too).
+        await trx.deleteFrom('connections').where('account_id', '=', account.id).execute();
+        const used = await trx
+          .selectFrom('connections')
+          .select('address_index')
+          .where('node_id', '=', node.id)
+          .orderBy('address_index')
+          .execute();
+        // Throwing rolls back, so a refused connect keeps the account's old connection.
+        if (used.length >= node.capacity) throw new NodeFull();
+        let free = 0; // the lowest host number not taken on this node
+        while (free < used.length && used[free].address_index === free) free++;
+        await trx
+          .insertInto('connections')
+          .values({
+            account_id: account.id,
+            node_id: node.id,
+            address_index: free,
+            public_key: keys.publicKey,
+            created_at: nowSeconds(),
+          })
+          .execute();
+        return free;
+      });
+    } catch (error) {
+      if (error instanceof NodeFull) return refuse(reply, 409, Messages.nodeFull);
+      throw error;
+    }
+    catalog.connectionsChanged();
+    return { ok: true, conf: wireGuardConf(node, keys.privateKey, index) };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/nodes/:id/disconnect', async (request, reply) => {
+    const account = await sessions.require(request, reply);
+    if (!account) return reply;
+    if (!objectBody(request.body)) return refuse(reply, 400, Messages.badRequest);
+    const node = catalog.byId.get(request.params.id);
+    if (!node) return refuse(reply, 404, Messages.nodeNotFound);
+    const released = await db
+      .deleteFrom('connections')
+      .where('account_id', '=', account.id)
+      .where('node_id', '=', node.id)
+      .executeTakeFirst();
+    if (released.numDeletedRows > 0n) catalog.connectionsChanged();
+    return { ok: true };
+  });
+}

@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import type { Sessions } from '../auth';
+import type { Orders } from '../orders';
+import type { PaymentProvider } from '../payment/provider';
+import { findPlan } from '../plans';
+import { Messages, refuse } from '../replies';
+import { objectBody } from './body';
+
+export interface OrderRouteDeps {
+  sessions: Sessions;
+  orders: Orders;
+  payment: PaymentProvider;
+}
+
+export async function orderRoutes(app: FastifyInstance, { sessions, orders, payment }: OrderRouteDeps) {
+  app.post('/api/subscribe', async (request, reply) => {
+    const account = await sessions.require(request, reply);
+    if (!account) return reply;
+    const body = objectBody(request.body);
+    if (!body) return refuse(reply, 400, Messages.badRequest);
+    const plan = findPlan(body.plan);
+    if (!plan) return refuse(reply, 400, Messages.planNotFound);
+    const order = await orders.create(account.id, plan);
+    return { ok: true, out_trade_no: order.outTradeNo, payurl: payment.payUrl(order) };
+  });
+
+  app.get<{ Querystring: { out_trade_no?: unknown } }>('/api/order_status', async (request, reply) => {
+    const account = await sessions.require(request, reply);
+    if (!account) return reply;
+    const outTradeNo = request.query.out_trade_no;
+    if (typeof outTradeNo !== 'string' || outTradeNo === '') return refuse(reply, 400, Messages.badRequest);
+    // Another account's order reads exactly like one that does not exist.
+    const paid = outTradeNo.length > 64 ? null : await orders.isPaid(account.id, outTradeNo);
+    if (paid === null) return refuse(reply, 404, Messages.orderNotFound);
+    return { ok: true, paid };
+  });
+}

@@ -1,0 +1,185 @@
+import net from 'node:net';
+import { type Client, expectJson, expectRefusal, start, stopAll } from './helpers';
+
+let client: Client;
+let member: string;
+let port: number;
+
+beforeAll(async () => {
+  const started = await start();
+  client = started.client;
+  port = Number(new URL(client.url).port);
+  member = await client.register('member@example.com');
+  await client.buy(member);
+});
+afterAll(stopAll);
+
+/** Sends raw bytes and reads the whole reply: for what fetch would not send as it is. */
+function rawHttp(request: string): Promise<{ status: number; headers: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const [head, ...rest] = text.split('\r\n\r\n');
+      resolve({
+        status: Number(head.split(' ')[1]),
+        headers: head.toLowerCase(),
+        body: rest.join('\r\n\r\n'),
+      });
+    });
+    socket.end(request);
+  });
+}
+
+const json = (body: string, headers: Record<string, string> = {}) => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/json', ...headers },
+  body,
+});
+
+describe('malformed bodies get the JSON refusal "请求格式错误"', () => {
+  it.each([
+    ['truncated JSON', json('{"email":"a@b.c","password":')],
+    ['not JSON at all', json('email=a@b.c&password=secret1')],
+    ['an empty body with the JSON content type', json('')],
+    ['JSON with a trailing comma', json('{"email":"a@b.c",}')],
+    ['a JSON text', json('"a@b.c"')],
+    ['a JSON number', json('12')],
+    [
+      'another content type',
+      { method: 'POST', headers: { 'content-type': 'application/xml' }, body: '<a/>' },
+    ],
+    ['plain text', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{"email":"a@b.c"}' }],
+    [
+      'a form',
+      { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'email=a' },
+    ],
+    ['no content type and no body', { method: 'POST' }],
+    ['a __proto__ member', json('{"__proto__":{"admin":true},"email":"a@b.c","password":"secret1"}')],
+    ['an unsupported charset', json('{}', { 'content-type': 'application/json; charset=koi8-r' })],
+  ])('%s', async (_what, init) => {
+    for (const path of ['/api/login', '/api/register']) {
+      const reply = await client.raw(path, init as RequestInit);
+      expectJson(reply);
+      expect(reply.json.error).toBe('请求格式错误');
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+      expect(reply.status).toBeLessThan(500);
+    }
+  });
+
+  it('also on the routes that take an empty object', async () => {
+    for (const path of ['/api/nodes/hk1/connect', '/api/nodes/hk1/disconnect', '/api/subscribe']) {
+      const reply = await client.raw(path, json('', { authorization: `Bearer ${member}` }));
+      expectRefusal(reply, 400, '请求格式错误');
+    }
+  });
+});
+
+it('accepts application/json with a UTF-8 charset parameter', async () => {
+  const reply = await client.raw('/api/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify({ email: 'member@example.com', password: 'secret123' }),
+  });
+  expect(reply.json.ok).toBe(true);
+});
+
+it('refuses a body over 16 KiB with 413 and takes one just under it', async () => {
+  const padding = (size: number) =>
+    JSON.stringify({ email: 'member@example.com', password: 'secret123', pad: 'x'.repeat(size) });
+  expectRefusal(await client.raw('/api/login', json(padding(16 * 1024))), 413, '请求内容过大');
+  const under = await client.raw('/api/login', json(padding(16 * 1024 - 80)));
+  expect(under.json.ok).toBe(true);
+});
+
+it('refuses a wrong type in each member without a crash', async () => {
+  for (const value of [null, 1, true, [], {}, ['a@b.c']]) {
+    for (const body of [
+      { email: value, password: 'secret123' },
+      { email: 'member@example.com', password: value },
+    ]) {
+      expectRefusal(await client.post('/api/login', body), 400, '请求格式错误');
+      expectRefusal(await client.post('/api/register', body), 400, '请求格式错误');
+    }
+  }
+});
+
+it('treats SQL-looking e-mails as plain text', async () => {
+  const tricky = ["o'brien@example.com", 'x@example.com"--', "robert');drop table accounts;--@example.com"];
+  for (const email of tricky) {
+    const registered = await client.post('/api/register', { email, password: 'secret123' });
+    expectJson(registered);
+    if (registered.json.ok) {
+      const me = await client.get('/api/me', registered.json.token);
+      expect(me.json.email).toBe(email.toLowerCase());
+    } else {
+      expect(registered.json.error).toBe('请输入有效的邮箱地址');
+    }
+  }
+  for (const email of ["' or '1'='1", "member@example.com' --", "' OR 1=1 --@example.com", '%@example.com']) {
+    const login = await client.post('/api/login', { email, password: "' or '1'='1" });
+    expectJson(login);
+    expect(login.json.ok).toBe(false);
+  }
+  // The accounts are all still there.
+  expect(
+    (await client.post('/api/login', { email: 'member@example.com', password: 'secret123' })).json.ok,
+  ).toBe(true);
+});
+
+describe('odd node ids and order numbers are refused with JSON', () => {
+  it.each([
+    ['a slash', '/api/nodes/hk1/x/connect', 404, '请求的接口不存在'],
+    ['an encoded slash', '/api/nodes/hk1%2Fx/connect', 404, '节点不存在'],
+    ['".." encoded (the URL parser resolves it away)', '/api/nodes/%2E%2E/connect', 404, '请求的接口不存在'],
+    ['".." encoded twice', '/api/nodes/%252E%252E/connect', 404, '节点不存在'],
+    ['a NUL byte', '/api/nodes/hk1%00/connect', 404, '节点不存在'],
+    ['broken percent-encoding', '/api/nodes/%E0%A4/connect', 400, '请求格式错误'],
+    ['a long id', `/api/nodes/${'h'.repeat(2000)}/connect`, 404, '节点不存在'],
+    ['a very long id', `/api/nodes/${'h'.repeat(6000)}/connect`, 404, '请求的接口不存在'],
+    ['SQL in the id', "/api/nodes/hk1'%20OR%20'1'='1/connect", 404, '节点不存在'],
+    ['an empty id', '/api/nodes//connect', 404, '节点不存在'],
+  ])('%s', async (_what, path, status, error) => {
+    expectRefusal(await client.post(path, {}, member), status, error);
+    const disconnect = path.replace(/connect$/, 'disconnect');
+    expectRefusal(await client.post(disconnect, {}, member), status, error);
+  });
+
+  it.each([
+    ['SQL', "VK' OR '1'='1"],
+    ['a NUL byte', 'VK%00'],
+    ['a long text', 'V'.repeat(5000)],
+    ['"../"', '../../etc/passwd'],
+  ])('order number with %s', async (_what, number) => {
+    expectRefusal(await client.get(`/api/order_status?out_trade_no=${number}`, member), 404, '订单不存在');
+  });
+
+  it('keeps ".." out of the path, sent raw', async () => {
+    const reply = await rawHttp(
+      `POST /api/nodes/../../connect HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${member}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}',
+    );
+    expect(reply.status).toBe(404);
+    expect(reply.headers).toContain('content-type: application/json; charset=utf-8');
+    expect(JSON.parse(reply.body)).toEqual({ ok: false, error: '请求的接口不存在' });
+  });
+});
+
+it('answers HTTP it cannot parse with JSON', async () => {
+  const garbage = await rawHttp('HELLO\r\n\r\n');
+  expect(garbage.status).toBe(400);
+  expect(garbage.headers).toContain('content-type: application/json; charset=utf-8');
+  expect(JSON.parse(garbage.body)).toEqual({ ok: false, error: '请求格式错误' });
+
+  const hugeHeader = await rawHttp(`GET /api/me HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`);
+  expect(hugeHeader.status).toBe(431);
+  expect(JSON.parse(hugeHeader.body).ok).toBe(false);
+});
+
+it('still serves normally after all of this', async () => {
+  const me = await client.get('/api/me', member);
+  expect(me.json).toMatchObject({ ok: true, email: 'member@example.com', active: true });
+});

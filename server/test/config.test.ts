@@ -1,0 +1,82 @@
+import path from 'node:path';
+import { defaultConfig, loadConfig, publicBase, REPO_ROOT } from '../src/config';
+
+it("defaults to the issue's settings", () => {
+  const config = loadConfig({}, []);
+  expect(config).toMatchObject({
+    host: '127.0.0.1',
+    port: 8787,
+    dbFile: path.join(REPO_ROOT, '.data', 'velkaro.sqlite'),
+    publicUrl: null,
+    nodesFile: null,
+    corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
+    rateLimits: true,
+    trustProxy: false,
+    scryptN: 2 ** 17,
+  });
+  expect(publicBase(config, 8787)).toBe('http://127.0.0.1:8787');
+});
+
+it('reads every setting from its variable', () => {
+  const config = loadConfig(
+    {
+      VELKARO_HOST: '0.0.0.0',
+      VELKARO_PORT: '9000',
+      VELKARO_DB: 'tmp/x.sqlite',
+      VELKARO_PUBLIC_URL: 'https://vpn.example/',
+      VELKARO_NODES: 'nodes.json',
+      VELKARO_CORS_ORIGINS: 'https://a.example, https://b.example,',
+      VELKARO_WEB_DIR: 'build/web',
+      VELKARO_RATE_LIMITS: 'off',
+      VELKARO_LOG_LEVEL: 'warn',
+      VELKARO_TRUST_PROXY: 'on',
+    },
+    [],
+  );
+  expect(config).toMatchObject({
+    host: '0.0.0.0',
+    port: 9000,
+    dbFile: path.resolve('tmp/x.sqlite'),
+    publicUrl: 'https://vpn.example',
+    nodesFile: path.resolve('nodes.json'),
+    corsOrigins: ['https://a.example', 'https://b.example'],
+    webDir: path.resolve('build/web'),
+    rateLimits: false,
+    logLevel: 'warn',
+    trustProxy: true,
+  });
+  expect(publicBase(config, 9000)).toBe('https://vpn.example');
+});
+
+it('lets a flag win over its variable', () => {
+  const config = loadConfig({ VELKARO_PORT: '9000', VELKARO_HOST: 'a', VELKARO_WEB_DIR: 'x' }, [
+    '--port=9001',
+    '--host',
+    '::1',
+    '--web-dir',
+    'off',
+    '--no-rate-limits',
+  ]);
+  expect(config).toMatchObject({ port: 9001, host: '::1', webDir: null, rateLimits: false });
+  expect(publicBase(config, 9001)).toBe('http://[::1]:9001');
+});
+
+it.each([
+  [{ VELKARO_PORT: 'eighty' }, [], /not a port/],
+  [{ VELKARO_PORT: '70000' }, [], /not a port/],
+  [{ VELKARO_PUBLIC_URL: 'vpn.example' }, [], /not an absolute URL/],
+  [{ VELKARO_PUBLIC_URL: 'ftp://vpn.example' }, [], /not an http/],
+  [{}, ['--unknown'], /Unknown option/],
+])('refuses bad settings: %j %j', (env, argv, message) => {
+  expect(() => loadConfig(env, argv)).toThrow(message);
+});
+
+it('keeps rate limits on for anything but "off"', () => {
+  expect(loadConfig({ VELKARO_RATE_LIMITS: 'on' }, []).rateLimits).toBe(true);
+  expect(loadConfig({ VELKARO_RATE_LIMITS: 'OFF' }, []).rateLimits).toBe(false);
+});
+
+it('serves dist/ of the repository only when it holds a build', () => {
+  const config = defaultConfig();
+  expect(config.webDir === null || config.webDir === path.join(REPO_ROOT, 'dist')).toBe(true);
+});

@@ -1,0 +1,184 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { REPO_ROOT } from '../src/config';
+import { Client, expectRefusal } from './helpers';
+
+const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
+
+interface Service {
+  child: ChildProcess;
+  url: string;
+  /** Everything the process wrote so far. */
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+const children: ChildProcess[] = [];
+// A test that failed half-way leaves its service running: end the whole process group, tsx's child too.
+afterEach(() => {
+  for (const child of children.splice(0)) {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
+
+/** Runs `npm run service` the way the lead wires it (tsx server/src/main.ts) and waits for its address. */
+function runService(env: Record<string, string>, args: string[] = []): Promise<Service> {
+  const child = spawn(TSX, [MAIN, ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, VELKARO_LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true, // its own process group: tsx runs the service in a child process of its own
+  });
+  children.push(child);
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address within 20 s:\n${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const line = output.split('\n').find((l) => l.includes('Velkaro service listening at'));
+      if (line) {
+        clearTimeout(timer);
+        resolve({ child, url: JSON.parse(line).address, output: () => output, exited });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code} before listening:\n${output}`));
+    });
+  });
+}
+
+const folders: string[] = [];
+function tempDir(): string {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'velkaro-process-'));
+  folders.push(folder);
+  return folder;
+}
+afterAll(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+it('serves the API and the web app, keeps secrets out of its log and stops on SIGTERM', async () => {
+  const dir = tempDir();
+  const web = path.join(dir, 'dist');
+  mkdirSync(path.join(web, '_expo', 'static', 'js'), { recursive: true });
+  writeFileSync(
+    path.join(web, 'index.html'),
+    '<!doctype html><title>Velkaro VPN</title><div id="root"></div>',
+  );
+  writeFileSync(path.join(web, '_expo', 'static', 'js', 'entry-0123abcd.js'), 'console.log("app")');
+  const dbFile = path.join(dir, 'data', 'velkaro.sqlite');
+  const service = await runService({
+    VELKARO_PORT: '0',
+    VELKARO_DB: dbFile,
+    VELKARO_WEB_DIR: web,
+    VELKARO_CORS_ORIGINS: 'http://app.example, http://other.example',
+  });
+  expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  const client = new Client(service.url);
+
+  // The app's routes load index.html, for deep links and reloads.
+  for (const route of ['/', '/login', '/home', '/account']) {
+    const response = await fetch(service.url + route);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await response.text()).toContain('<div id="root">');
+  }
+  const bundle = await fetch(`${service.url}/_expo/static/js/entry-0123abcd.js`);
+  expect(await bundle.text()).toBe('console.log("app")');
+  expect(bundle.headers.get('cache-control')).toContain('immutable');
+  // The API keeps priority; unknown paths stay JSON.
+  expectRefusal(await client.get('/api/unknown'), 404, '请求的接口不存在');
+  expectRefusal(await client.get('/api/nodes/hk1'), 404, '请求的接口不存在');
+  expectRefusal(await client.get('/pay/a/b'), 404, '请求的接口不存在');
+  expectRefusal(await client.get('/missing.js'), 404, '请求的接口不存在');
+
+  // CORS for the allowed origins only.
+  const preflight = (origin: string) =>
+    fetch(`${service.url}/api/login`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,authorization',
+      },
+    });
+  const allowed = await preflight('http://other.example');
+  expect(allowed.status).toBeLessThan(300);
+  expect(allowed.headers.get('access-control-allow-origin')).toBe('http://other.example');
+  expect(allowed.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+  expect(allowed.headers.get('access-control-allow-headers')).toMatch(/Content-Type/);
+  expect((await preflight('http://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+
+  // A whole journey, then the log is searched for each secret it handled.
+  const password = 'very-secret-password';
+  const token = await client.register('logged@example.com', password);
+  const order = (await client.post('/api/subscribe', { plan: 'monthly' }, token)).json;
+  const form = await client.confirmForm(order.payurl);
+  await fetch(form.action, { method: 'POST', body: new URLSearchParams({ token: form.token }) });
+  await client.get(`/api/order_status?out_trade_no=${order.out_trade_no}`, token);
+  const conf: string = (await client.post('/api/nodes/hk1/connect', {}, token)).json.conf;
+  const privateKey = /PrivateKey = (\S+)/.exec(conf)![1];
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const log = service.output();
+  expect(log).toContain('"url":"/api/register"');
+  expect(log).toContain('"url":"/pay/[redacted]"');
+  for (const secret of [password, token, order.out_trade_no, form.token, privateKey])
+    expect(log).not.toContain(secret);
+
+  service.child.kill('SIGTERM');
+  expect(await service.exited).toBe(0);
+  expect(service.output()).toContain('shutting down');
+  expect(existsSync(dbFile)).toBe(true);
+  expect(existsSync(`${dbFile}-wal`)).toBe(false); // the database was closed
+}, 60_000);
+
+it('takes its settings as flags too, and stops on SIGINT', async () => {
+  const dir = tempDir();
+  const dbFile = path.join(dir, 'flags.sqlite');
+  const service = await runService({ VELKARO_PORT: '1' }, [
+    '--port',
+    '0',
+    '--db',
+    dbFile,
+    '--public-url',
+    'https://vpn.example/',
+    '--no-rate-limits',
+    '--web-dir',
+    'off',
+  ]);
+  const client = new Client(service.url);
+  const token = await client.register('flags@example.com');
+  const order = (await client.post('/api/subscribe', { plan: 'yearly' }, token)).json;
+  expect(order.payurl).toBe(`https://vpn.example/pay/${order.out_trade_no}`);
+  expectRefusal(await client.get('/login'), 404, '请求的接口不存在');
+  expect(service.output()).toContain('rate limits are off');
+  service.child.kill('SIGINT');
+  expect(await service.exited).toBe(0);
+  expect(existsSync(dbFile)).toBe(true);
+}, 60_000);
+
+it('refuses to start on a broken node list, saying why', async () => {
+  const dir = tempDir();
+  const nodes = path.join(dir, 'nodes.json');
+  writeFileSync(
+    nodes,
+    JSON.stringify([
+      { id: 'hk1', name: '香港', region: '香港' },
+      { id: 'hk1', name: 'x', region: 'y' },
+    ]),
+  );
+  await expect(
+    runService({ VELKARO_PORT: '0', VELKARO_DB: path.join(dir, 'db.sqlite'), VELKARO_NODES: nodes }),
+  ).rejects.toThrow(/node id "hk1" appears twice/);
+}, 60_000);
