@@ -1,4 +1,5 @@
 import SqliteDatabase from 'better-sqlite3';
+import * as cryptoModule from '../src/crypto';
 import { normaliseEmail } from '../src/routes/accounts';
 import { expectRefusal, restart, start, stopAll } from './helpers';
 
@@ -15,14 +16,6 @@ function storedHash(dbFile: string, email: string): string {
   }
 }
 
-async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
-  const started = performance.now();
-  const result = await work();
-  return [result, performance.now() - started];
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 it('hashes with scrypt N=2^17, r=8, p=1 by default, without blocking other requests', async () => {
   const { client, config } = await start({ scryptN: 2 ** 17 });
   expect(config.scryptN).toBe(131072);
@@ -35,34 +28,30 @@ it('hashes with scrypt N=2^17, r=8, p=1 by default, without blocking other reque
   ).toBe(true);
 
   // While a hash is computed on the thread pool, the event loop keeps answering: a request that arrives
-  // during a login's hash is not held up until the hash is done.
-  const loginStarted = performance.now();
-  const login = client.post('/api/login', { email: 'default@example.com', password: 'wrong-password' });
+  // during a login's hash is answered before that login is.
+  let loginAnswered = false;
+  const login = client
+    .post('/api/login', { email: 'default@example.com', password: 'wrong-password' })
+    .then((r) => ((loginAnswered = true), r));
   await new Promise((resolve) => setTimeout(resolve, 30));
-  const [me, meTime] = await timed(() => client.get('/api/me', token));
-  const wrong = await login;
-  const loginTime = performance.now() - loginStarted;
+  const me = await client.get('/api/me', token);
   expect(me.json.ok).toBe(true);
-  expect(wrong.json.error).toBe('邮箱或密码错误');
-  expect(meTime).toBeLessThan(loginTime / 2);
+  expect(loginAnswered).toBe(false);
+  expect((await login).json.error).toBe('邮箱或密码错误');
 
-  // An unknown e-mail costs a hash too, so it takes about as long as a wrong password.
-  const wrongTimes: number[] = [];
-  const unknownTimes: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const [w, wt] = await timed(() =>
-      client.post('/api/login', { email: 'default@example.com', password: `wrong-${i}` }),
-    );
-    const [u, ut] = await timed(() =>
-      client.post('/api/login', { email: `ghost${i}@example.com`, password: `wrong-${i}` }),
-    );
-    expect(u.text).toBe(w.text);
-    wrongTimes.push(wt);
-    unknownTimes.push(ut);
-  }
-  const ratio = median(unknownTimes) / median(wrongTimes);
-  expect(ratio).toBeGreaterThan(0.5);
-  expect(ratio).toBeLessThan(2);
+  // An unknown e-mail costs a full hash check at the same parameters as a wrong password, and gets
+  // the same reply, so neither the answer nor the work behind it tells the two apart.
+  const verify = jest.spyOn(cryptoModule, 'verifyPassword');
+  const wrong = await client.post('/api/login', { email: 'default@example.com', password: 'wrong-1' });
+  const unknown = await client.post('/api/login', { email: 'ghost@example.com', password: 'wrong-1' });
+  expect(unknown.text).toBe(wrong.text);
+  expect(verify).toHaveBeenCalledTimes(2);
+  const [, knownHash] = verify.mock.calls[0];
+  const [, dummyHash] = verify.mock.calls[1];
+  const paramsOf = (hash: string) => hash.split('$').slice(0, 2).join('$');
+  expect(paramsOf(dummyHash)).toBe(paramsOf(knownHash));
+  expect(dummyHash).not.toBe(knownHash);
+  verify.mockRestore();
 }, 30_000);
 
 it('signs in with the e-mail in any case and with spaces around it, each time with a new token', async () => {
