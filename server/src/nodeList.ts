@@ -30,7 +30,7 @@ export const SEED_NODES: readonly NodeSpec[] = [
   seed('us4', '美国四号', '美国 · 纽约'),
 ];
 
-/** Ids go into the app's request paths unescaped (spec Part 2.2), so they keep to characters safe there. */
+/** Ids go into the app's request paths unescaped, so they keep to characters safe there. */
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const ENDPOINT_PATTERN = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):\d{1,5}$/;
 
@@ -75,13 +75,13 @@ export function nodeSpec(entry: unknown, index: number): NodeSpec {
 /** Checks a whole list: every entry valid, ids unique. */
 export function nodeSpecs(list: unknown): NodeSpec[] {
   if (!Array.isArray(list)) throw new Error('the node list must be a JSON array of node objects');
-  const specs = list.map(nodeSpec);
+  const entries = list.map(nodeSpec);
   const seen = new Set<string>();
-  for (const spec of specs) {
-    if (seen.has(spec.id)) throw new Error(`node id "${spec.id}" appears twice`);
-    seen.add(spec.id);
+  for (const entry of entries) {
+    if (seen.has(entry.id)) throw new Error(`node id "${entry.id}" appears twice`);
+    seen.add(entry.id);
   }
-  return specs;
+  return entries;
 }
 
 /** Reads a VELKARO_NODES file: a JSON array of {id, name, region, capacity?, endpoint?}. */

@@ -1,4 +1,4 @@
-/** The three membership plans; the app shows the same table (spec Part 3.4) and sends only the id. */
+/** The three membership plans; the app shows the same table and sends only the id. */
 export interface Plan {
   id: 'monthly' | 'quarterly' | 'yearly';
   name: string;

@@ -22,7 +22,7 @@ async function toReply(response: Response): Promise<Reply> {
   return { status: response.status, contentType: response.headers.get('content-type'), text, json };
 }
 
-/** The service under test, over real HTTP, with the requests the app makes (spec Part 2.2). */
+/** The service under test, over real HTTP, with the requests the app makes. */
 export class Client {
   constructor(readonly url: string) {}
 

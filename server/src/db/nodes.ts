@@ -72,7 +72,7 @@ export class NodeCatalog {
  * key pair (made once and kept from then on), known nodes take the configured name, region, capacity,
  * endpoint and place, and nodes no longer configured leave the list and lose their connections.
  */
-export async function syncNodes(db: Db, specs: readonly NodeSpec[]): Promise<NodeCatalog> {
+export async function syncNodes(db: Db, entries: readonly NodeSpec[]): Promise<NodeCatalog> {
   const nodes = await db.transaction().execute(async (trx) => {
     const known = new Map(
       (await trx.selectFrom('nodes').select(['id', 'public_key']).execute()).map((row) => [
@@ -82,26 +82,26 @@ export async function syncNodes(db: Db, specs: readonly NodeSpec[]): Promise<Nod
     );
     await trx.updateTable('nodes').set({ position: null }).execute();
     const synced: CatalogNode[] = [];
-    for (const [position, spec] of specs.entries()) {
+    for (const [position, entry] of entries.entries()) {
       const fields = {
-        name: spec.name,
-        region: spec.region,
-        capacity: spec.capacity,
-        endpoint: spec.endpoint,
+        name: entry.name,
+        region: entry.region,
+        capacity: entry.capacity,
+        endpoint: entry.endpoint,
         position,
       };
-      let publicKey = known.get(spec.id);
+      let publicKey = known.get(entry.id);
       if (publicKey === undefined) {
         const keys = newWireGuardKeyPair();
         publicKey = keys.publicKey;
         await trx
           .insertInto('nodes')
-          .values({ id: spec.id, ...fields, private_key: keys.privateKey, public_key: keys.publicKey })
+          .values({ id: entry.id, ...fields, private_key: keys.privateKey, public_key: keys.publicKey })
           .execute();
       } else {
-        await trx.updateTable('nodes').set(fields).where('id', '=', spec.id).execute();
+        await trx.updateTable('nodes').set(fields).where('id', '=', entry.id).execute();
       }
-      synced.push({ ...spec, publicKey });
+      synced.push({ ...entry, publicKey });
     }
     await trx
       .deleteFrom('connections')

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Messages, refuse } from '../replies';
 
-/** The app's routes (spec Part 1.1): a reload or a deep link to one of them loads the app. */
+/** The app's routes: a reload or a deep link to one of them loads the app. */
 const APP_ROUTES = ['/', '/login', '/home', '/account'];
 
 /**
