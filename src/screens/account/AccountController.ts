@@ -1,3 +1,4 @@
+import { ScreenController } from '../ScreenController';
 import type { JsonObject } from '../../services/api';
 import { _fmtDate } from './fmtDate';
 
@@ -37,45 +38,23 @@ export function accountLines(me: JsonObject | null): AccountLines {
 }
 
 /** The account screen's state and operations: one read of the account, and log-out. */
-export class AccountController implements AccountState {
+export class AccountController extends ScreenController<AccountState> implements AccountState {
   _me: JsonObject | null = null;
 
-  /** Set while the view is mounted; every "still shown?" question reads it. */
-  mounted = false;
   private loadStarted = false;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly deps: AccountDeps) {}
-
-  /** Changes the given members together and redraws once; does nothing once the screen is gone. */
-  render(patch: Partial<AccountState>): void {
-    if (!this.mounted) return;
-    Object.assign(this, patch);
-    this.version++;
-    for (const l of this.listeners) l();
+  constructor(private readonly deps: AccountDeps) {
+    super();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getVersion = (): number => this.version;
 
   /** The view's mount effect. The account is read once per opening of the screen. */
   mount(): () => void {
-    this.mounted = true;
+    const unmount = super.mount();
     if (!this.loadStarted) {
       this.loadStarted = true;
       void this._load();
     }
-    return () => {
-      this.mounted = false;
-    };
+    return unmount;
   }
 
   /** Reads the account; a reply that arrives after the screen has gone is dropped. */

@@ -1,3 +1,4 @@
+import { ScreenController } from '../ScreenController';
 import type { JsonObject } from '../../services/api';
 
 export const EMPTY_INPUT_ERROR = '请输入邮箱和密码';
@@ -22,44 +23,15 @@ export interface LoginState {
 }
 
 /** The login screen's state and operations; the view draws from it and calls into it. */
-export class LoginController implements LoginState {
+export class LoginController extends ScreenController<LoginState> implements LoginState {
   _emailInput = '';
   _passwordInput = '';
   _isRegister = false;
   _loading = false;
   _error: string | null = null;
 
-  /** Set while the view is mounted; every "still shown?" question reads it. */
-  mounted = false;
-
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly deps: LoginDeps) {}
-
-  /** Changes the given members together and redraws once; does nothing once the screen is gone. */
-  render(patch: Partial<LoginState>): void {
-    if (!this.mounted) return;
-    Object.assign(this, patch);
-    this.version++;
-    for (const l of this.listeners) l();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getVersion = (): number => this.version;
-
-  /** The view's mount effect: the screen is shown until the returned cleanup runs. */
-  mount(): () => void {
-    this.mounted = true;
-    return () => {
-      this.mounted = false;
-    };
+  constructor(private readonly deps: LoginDeps) {
+    super();
   }
 
   /** The mode switch. It works during a submission too: the call already made decides the outcome. */

@@ -1,3 +1,4 @@
+import { ScreenController } from '../ScreenController';
 import type { JsonObject } from '../../services/api';
 import { Palette } from '../../theme';
 import { isUriReference } from './uri';
@@ -58,7 +59,7 @@ function optionalText(reply: JsonObject, key: string): string | null {
 }
 
 /** The subscription page's state and operations: choose a plan, order it, wait for the payment. */
-export class SubscribeController implements SubscribeState {
+export class SubscribeController extends ScreenController<SubscribeState> implements SubscribeState {
   readonly _plans = PLANS;
   _selectedPlanId: string | null = null;
   _paying = false;
@@ -67,38 +68,18 @@ export class SubscribeController implements SubscribeState {
   _pollTimer: ReturnType<typeof setInterval> | null = null;
   _pollCount = 0;
 
-  /** Set while the view is mounted; every "still shown?" question reads it. */
-  mounted = false;
   // Set once a paid reply has started closing the page; later replies do nothing.
   private closing = false;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly deps: SubscribeDeps) {}
-
-  /** Changes the given members together and redraws once; does nothing once the screen is gone. */
-  render(patch: Partial<SubscribeState>): void {
-    if (!this.mounted) return;
-    Object.assign(this, patch);
-    this.version++;
-    for (const l of this.listeners) l();
+  constructor(private readonly deps: SubscribeDeps) {
+    super();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getVersion = (): number => this.version;
 
   /** The view's mount effect: the screen is shown until the returned cleanup runs, which disposes it. */
   mount(): () => void {
-    this.mounted = true;
+    const unmount = super.mount();
     return () => {
-      this.mounted = false;
+      unmount();
       this.dispose();
     };
   }
