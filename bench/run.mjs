@@ -60,6 +60,15 @@ function format(value, unit) {
   return `${value < 10 ? value.toFixed(2) : value.toFixed(1)} ${unit}`;
 }
 
+/** Characters a terminal draws two cells wide (CJK and full-width forms). */
+const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/;
+
+function cells(text) {
+  let n = 0;
+  for (const ch of String(text)) n += WIDE.test(ch) ? 2 : 1;
+  return n;
+}
+
 function table(rows) {
   const head = ['#', 'Measure', 'Ours', 'Floor', 'Ratio', 'Goal', ''];
   const body = rows.map((r) =>
@@ -75,8 +84,8 @@ function table(rows) {
           r.pass ? 'ok' : 'MISSES',
         ],
   );
-  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => String(b[i]).length)));
-  const line = (cells) => `| ${cells.map((c, i) => String(c).padEnd(widths[i])).join(' | ')} |`;
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => cells(b[i]))));
+  const line = (row) => `| ${row.map((c, i) => String(c) + ' '.repeat(widths[i] - cells(c))).join(' | ')} |`;
   return [line(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...body.map(line)].join('\n');
 }
 
