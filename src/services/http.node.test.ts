@@ -29,6 +29,8 @@ describe('decodeUtf8', () => {
   ])('rejects %s', (_, input) => {
     expect(() => new TextDecoder('utf-8', { fatal: true }).decode(input)).toThrow();
     expect(() => decodeUtf8(input)).toThrow(ReplyError);
+    // Replies take the engine's decoder where there is one; it must refuse the same bytes.
+    expect(() => decodeReply('application/json', input)).toThrow(ReplyError);
   });
 
   it('decodes a long mixed text the same as the platform decoder, across every slice boundary', () => {

@@ -183,8 +183,29 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return codeUnitsToString(units, j);
 }
 
+/**
+ * The engine's own strict UTF-8 decoder where it has one (browsers, Node): it refuses exactly the
+ * sequences `decodeUtf8` refuses and keeps a byte order mark, and is faster on large replies.
+ * Hermes has none, so the phone uses `decodeUtf8`.
+ */
+const nativeUtf8: ((bytes: Uint8Array) => string) | null = (() => {
+  if (typeof TextDecoder === 'undefined') return null;
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    return (bytes: Uint8Array) => {
+      try {
+        return decoder.decode(bytes);
+      } catch {
+        throw malformedUtf8();
+      }
+    };
+  } catch {
+    return null;
+  }
+})();
+
 const DECODERS: Record<Charset, (bytes: Uint8Array) => string> = {
-  'utf-8': decodeUtf8,
+  'utf-8': nativeUtf8 ?? decodeUtf8,
   'iso-8859-1': decodeLatin1,
   'us-ascii': decodeAscii,
 };
