@@ -4,7 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import { Sessions } from './auth';
 import { defaultConfig, publicBase, type ServiceConfig } from './config';
 import { openDatabase } from './db/database';
@@ -28,6 +33,19 @@ export function loggableUrl(url: string): string {
   const [pathPart, query] = url.split('?', 2);
   const safePath = pathPart.replace(/^\/pay\/[^/]+/, '/pay/[redacted]');
   return query === undefined ? safePath : `${safePath}?[redacted]`;
+}
+
+/**
+ * One access line per request, at debug level (`VELKARO_LOG_LEVEL=debug`), instead of Fastify's two
+ * at info: under load the two lines cost more than the request itself. Errors are logged as before.
+ */
+class AccessLogController extends LogController {
+  incomingRequest(): void {}
+
+  requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) return super.requestCompleted(error, request, reply);
+    reply.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 export interface BuildOptions {
@@ -68,6 +86,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
         }),
       },
     },
+    logController: new AccessLogController(),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     return503OnClosing: false,

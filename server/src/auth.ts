@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { looksLikeToken, newToken, sha256 } from './crypto';
 import { nowSeconds } from './clock';
 import type { Db } from './db/database';
-import { prepare } from './db/prepared';
+import { prepareRead } from './db/prepared';
 import { Messages, refuse } from './replies';
 
 export interface SignedInAccount {
@@ -14,10 +14,10 @@ export interface SignedInAccount {
 
 /** Sessions: bearer tokens handed out at login and registration, stored only as their SHA-256. */
 export class Sessions {
-  private readonly byTokenHash: (args: { hash: string }) => Promise<SignedInAccount[]>;
+  private readonly byTokenHash: (args: { hash: string }) => SignedInAccount[] | Promise<SignedInAccount[]>;
 
   constructor(private readonly db: Db) {
-    this.byTokenHash = prepare(db, (arg) =>
+    this.byTokenHash = prepareRead(db, (arg) =>
       db
         .selectFrom('sessions')
         .innerJoin('accounts', 'accounts.id', 'sessions.account_id')

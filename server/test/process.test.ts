@@ -32,7 +32,7 @@ afterEach(() => {
 function runService(env: Record<string, string>, args: string[] = []): Promise<Service> {
   const child = spawn(TSX, [MAIN, ...args], {
     cwd: REPO_ROOT,
-    env: { ...process.env, VELKARO_LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, VELKARO_LOG_LEVEL: 'debug', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true, // its own process group: tsx runs the service in a child process of its own
   });

@@ -14,7 +14,7 @@ const STATEMENT_CACHE_LIMIT = 500;
  * better-sqlite3 behind Kysely, with each distinct SQL text prepared once and reused: Kysely's SQLite driver
  * calls `prepare` for every query, and preparing is the larger part of a small query's cost.
  */
-function cachingDatabase(raw: SqliteDatabase.Database) {
+function cachingDatabase(raw: SqliteDatabase.Database, onClose: () => void) {
   const statements = new Map<string, SqliteDatabase.Statement>();
   return {
     get inTransaction() {
@@ -22,6 +22,7 @@ function cachingDatabase(raw: SqliteDatabase.Database) {
     },
     close() {
       statements.clear();
+      onClose();
       raw.close();
     },
     prepare(text: string) {
@@ -52,14 +53,32 @@ export async function openDatabase(file: string): Promise<Db> {
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(raw) }) });
+  let reader: SqliteDatabase.Database | null = null;
+  const closeReader = () => reader?.close();
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: cachingDatabase(raw, closeReader) }),
+  });
   try {
     await migrateToLatest(db);
+    reader = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+    reader.pragma('busy_timeout = 5000');
+    readers.set(db, reader);
   } catch (error) {
     await db.destroy();
     throw error;
   }
   return db;
+}
+
+const readers = new WeakMap<Db, SqliteDatabase.Database>();
+
+/**
+ * A second, read-only connection to the same file, for the reads on every request's path (the
+ * session look-up). In WAL mode it sees only committed data, so it can answer at once without
+ * waiting for the writer's connection, which Kysely hands to one query or transaction at a time.
+ */
+export function readConnection(db: Kysely<any>): SqliteDatabase.Database | undefined {
+  return readers.get(db as Db);
 }
 
 /**

@@ -1,5 +1,7 @@
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
 
+import { readConnection } from './database';
+
 /** Stands for an argument in a query compiled once; replaced by the argument's value at each execution. */
 class Slot {
   constructor(readonly name: string) {}
@@ -25,4 +27,23 @@ export function prepare<A extends Record<string, unknown>, R>(
     const result = await db.executeQuery<R>({ ...compiled, parameters });
     return result.rows;
   };
+}
+
+/**
+ * Like `prepare`, for a read that may run on the read-only connection: the query is still built and
+ * typed with Kysely and compiled once, then run as a prepared statement there, synchronously. Falls
+ * back to `prepare` where the database has no read connection.
+ */
+export function prepareRead<A extends Record<string, unknown>, R>(
+  db: Kysely<any>,
+  build: (arg: <K extends keyof A & string>(name: K) => A[K]) => Compilable<R>,
+): (args: A) => R[] | Promise<R[]> {
+  const reader = readConnection(db);
+  if (!reader) return prepare(db, build);
+  const compiled: CompiledQuery<R> = build((name) => new Slot(name) as never).compile();
+  const slots = compiled.parameters.map((value) => (value instanceof Slot ? value.name : null));
+  const fixed = compiled.parameters;
+  const statement = reader.prepare(compiled.sql);
+  return (args) =>
+    statement.all(...slots.map((name, index) => (name === null ? fixed[index] : args[name]))) as R[];
 }
