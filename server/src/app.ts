@@ -102,7 +102,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   try {
     const catalog = await syncNodes(db, specs);
     const sessions = new Sessions(db);
-    const orders = new Orders(db);
+    const orders = new Orders(db, (accountId) => sessions.accountChanged(accountId));
     const throttle = new LoginThrottle(config.loginFailures, config.loginLockMs, config.rateLimits);
     const payment = (options.payment ?? standInProvider)({
       db,

@@ -12,8 +12,21 @@ export interface SignedInAccount {
   expire_at: number;
 }
 
-/** Sessions: bearer tokens handed out at login and registration, stored only as their SHA-256. */
+/** Signed-in accounts kept in memory, by token hash; enough for every phone that is online at once. */
+const CACHE_LIMIT = 10_000;
+
+/**
+ * Sessions: bearer tokens handed out at login and registration, stored only as their SHA-256.
+ *
+ * Every authorised request looks its token up, so the answers are kept in memory. A session never
+ * changes once made and is never removed; of its account only a payment changes what is kept here,
+ * and `accountChanged` drops that account's entries after the payment's commit.
+ */
 export class Sessions {
+  private readonly cache = new Map<string, SignedInAccount>();
+  /** Counts `accountChanged` calls, so a look-up that a payment overtook is not kept. */
+  private changes = 0;
+
   private readonly byTokenHash: (args: { hash: string }) => SignedInAccount[] | Promise<SignedInAccount[]>;
 
   constructor(private readonly db: Db) {
@@ -40,8 +53,22 @@ export class Sessions {
   async account(request: FastifyRequest): Promise<SignedInAccount | null> {
     const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
     if (!match || !looksLikeToken(match[1])) return null;
-    const rows = await this.byTokenHash({ hash: sha256(match[1]) });
-    return rows[0] ?? null;
+    const hash = sha256(match[1]);
+    const cached = this.cache.get(hash);
+    if (cached) return cached;
+    const changesBefore = this.changes;
+    const account = (await this.byTokenHash({ hash }))[0] ?? null;
+    if (account && changesBefore === this.changes) {
+      if (this.cache.size >= CACHE_LIMIT) this.cache.delete(this.cache.keys().next().value!);
+      this.cache.set(hash, account);
+    }
+    return account;
+  }
+
+  /** Forgets what is kept of an account whose membership has just changed. */
+  accountChanged(accountId: number): void {
+    this.changes++;
+    for (const [hash, account] of this.cache) if (account.id === accountId) this.cache.delete(hash);
   }
 
   /** The signed-in account, or null after refusing the request with 401. */

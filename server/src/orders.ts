@@ -22,7 +22,11 @@ export type Settlement = 'paid' | 'already_paid' | 'not_found' | 'refused';
 export class Orders {
   private readonly paidQuery: (args: { no: string; account: number }) => Promise<{ status: string }[]>;
 
-  constructor(private readonly db: Db) {
+  /** `onAccountChanged` hears of every account whose membership a payment has changed, after the commit. */
+  constructor(
+    private readonly db: Db,
+    private readonly onAccountChanged: (accountId: number) => void = () => {},
+  ) {
     this.paidQuery = prepare(db, (arg) =>
       db
         .selectFrom('orders')
@@ -86,8 +90,9 @@ export class Orders {
    * transaction (a provider's own condition, such as consuming a one-time token); false refuses and
    * changes nothing. The commit is synchronous=FULL: on disk before the caller replies.
    */
-  settle(outTradeNo: string, check?: (trx: Db) => Promise<boolean>): Promise<Settlement> {
-    return withFullSync(this.db, async (trx) => {
+  async settle(outTradeNo: string, check?: (trx: Db) => Promise<boolean>): Promise<Settlement> {
+    let changedAccount: number | null = null;
+    const settlement = await withFullSync(this.db, async (trx): Promise<Settlement> => {
       const order = await trx
         .selectFrom('orders')
         .select(['account_id', 'plan', 'status'])
@@ -115,7 +120,10 @@ export class Orders {
         .set({ expire_at: addMonths(Math.max(now, account.expire_at), plan.months), plan_name: plan.name })
         .where('id', '=', order.account_id)
         .execute();
+      changedAccount = order.account_id;
       return 'paid';
     });
+    if (settlement === 'paid' && changedAccount !== null) this.onAccountChanged(changedAccount);
+    return settlement;
   }
 }

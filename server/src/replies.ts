@@ -56,11 +56,11 @@ export function installRefusals(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (closing) {
-      reply.header('connection', 'close');
-      return refuse(reply, 503, Messages.closing);
-    }
+  // A callback hook rather than an async one: it runs on every request, and costs no promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!closing) return done();
+    reply.header('connection', 'close');
+    refuse(reply, 503, Messages.closing);
   });
 }
 
