@@ -25,8 +25,21 @@ function run(command, args, options, what) {
   });
 }
 
+// Exports run one at a time: they share Metro's cache, which an app build clears (the API address is
+// inlined into the bundle and the cache would not notice a new one).
+let queue = Promise.resolve();
+function oneAtATime(work) {
+  const next = queue.then(work, work);
+  queue = next.catch(() => {});
+  return next;
+}
+
 /** The app's web build for a service on 127.0.0.1:`port`; start.mjs skips it when it is up to date. */
-export async function buildApp(port) {
+export function buildApp(port) {
+  return oneAtATime(() => buildAppNow(port));
+}
+
+async function buildAppNow(port) {
   const webDir = join(APP_BUILDS, `app-${port}`);
   await run(
     process.execPath,
@@ -56,7 +69,11 @@ function newestMtime(path) {
  * so no tool takes it for a second package) exists for the length of the export only; the modules
  * come from the repository's node_modules (see bench/blank/metro.config.js).
  */
-export async function buildBlank() {
+export function buildBlank() {
+  return oneAtATime(() => buildBlankNow());
+}
+
+async function buildBlankNow() {
   const stampFile = join(BLANK_OUT, '.bench-build.json');
   const sources = Math.max(newestMtime(BLANK_DIR), statSync(join(ROOT, 'package-lock.json')).mtimeMs);
   if (existsSync(stampFile) && existsSync(join(BLANK_OUT, 'index.html'))) {
