@@ -1,6 +1,6 @@
 /**
  * Answers the "velkaro/vpn" channel with the native VPN module: its results become successes, its
- * coded errors become error reports, and a method it lacks is "not implemented". Kept free of the
+ * coded errors become error reports, and a method it lacks gets the "no such method" reply. Kept free of the
  * platform so that it can be tested with a stand-in module.
  */
 import { notImplemented, PlatformError, type MethodCallHandler } from '../services/channel';

@@ -1,7 +1,7 @@
 /**
  * A named message channel to the platform side, modelled on the standard method-call protocol:
  * a call carries a method name and one argument; the reply is a success value (which may be
- * none), an error report (code, message, details), or "not implemented".
+ * none), an error report (code, message, details), or "no such method".
  *
  * The platform registers a handler under the channel's name (the native module on Android, the
  * stand-in service on web, the test itself in tests).
