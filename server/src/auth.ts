@@ -49,13 +49,18 @@ export class Sessions {
     return token;
   }
 
-  /** The account of the request's "Authorization: Bearer <token>", or null. */
-  async account(request: FastifyRequest): Promise<SignedInAccount | null> {
+  /**
+   * The account of the request's "Authorization: Bearer <token>", or null. Answered at once, without
+   * a promise, when the token is malformed or its session is already known.
+   */
+  account(request: FastifyRequest): SignedInAccount | null | Promise<SignedInAccount | null> {
     const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
     if (!match || !looksLikeToken(match[1])) return null;
     const hash = sha256(match[1]);
-    const cached = this.cache.get(hash);
-    if (cached) return cached;
+    return this.cache.get(hash) ?? this.lookUp(hash);
+  }
+
+  private async lookUp(hash: string): Promise<SignedInAccount | null> {
     const changesBefore = this.changes;
     const account = (await this.byTokenHash({ hash }))[0] ?? null;
     if (account && changesBefore === this.changes) {

@@ -43,6 +43,11 @@ export class NodeCatalog {
     this.countConnections = () => query({});
   }
 
+  /** The last `listReply`, while no connection has changed since; null otherwise. */
+  cachedReply(): Buffer | null {
+    return this.reply;
+  }
+
   /** The whole "/api/nodes" reply, UTF-8 JSON: {"ok":true,"nodes":[…]} with the current "slots_left". */
   async listReply(): Promise<Buffer> {
     if (this.reply) return this.reply;

@@ -33,6 +33,8 @@ export function wireGuardConf(node: CatalogNode, privateKey: string, index: numb
   ].join('\n');
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 class NodeFull extends Error {}
 
 export interface NodeRouteDeps {
@@ -42,9 +44,16 @@ export interface NodeRouteDeps {
 }
 
 export async function nodeRoutes(app: FastifyInstance, { db, sessions, catalog }: NodeRouteDeps) {
-  app.get('/api/nodes', async (request, reply) => {
-    if (!(await sessions.require(request, reply))) return reply;
-    return reply.type('application/json; charset=utf-8').send(await catalog.listReply());
+  app.get('/api/nodes', (request, reply) => {
+    const found = sessions.account(request);
+    if (found === null) return refuse(reply, 401, Messages.unauthorized);
+    const body = catalog.cachedReply();
+    // The usual case, a known session and an unchanged list, is answered without a promise.
+    if (body && !(found instanceof Promise)) return reply.type(JSON_TYPE).send(body);
+    return (async () => {
+      if (!(await found)) return refuse(reply, 401, Messages.unauthorized);
+      return reply.type(JSON_TYPE).send(await catalog.listReply());
+    })();
   });
 
   app.post<{ Params: { id: string } }>('/api/nodes/:id/connect', async (request, reply) => {
