@@ -1,5 +1,5 @@
 import formbody from '@fastify/formbody';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { nowSeconds } from '../clock';
 import { looksLikeToken, newToken, sha256 } from '../crypto';
 import type { Order } from '../orders';
@@ -44,6 +44,15 @@ export function standInProvider({ db, orders, publicBase }: PaymentContext): Pay
     payUrl: (order) => `${publicBase()}/pay/${order.outTradeNo}`,
 
     async routes(app: FastifyInstance) {
+      const notFoundPage = (reply: FastifyReply) =>
+        sendPage(
+          reply,
+          404,
+          '订单不存在',
+          html`${header}
+            <p class="bad">订单不存在，请返回应用重新下单。</p>`,
+        );
+
       await app.register(async (scope) => {
         // Form bodies only here, where the browser posts the confirm form.
         await scope.register(formbody, { bodyLimit: 4096 });
@@ -51,13 +60,7 @@ export function standInProvider({ db, orders, publicBase }: PaymentContext): Pay
         scope.get<{ Params: { no: string } }>('/pay/:no', async (request, reply) => {
           const order = await orders.find(request.params.no);
           if (!order) {
-            return sendPage(
-              reply,
-              404,
-              '订单不存在',
-              html`${header}
-                <p class="bad">订单不存在，请返回应用重新下单。</p>`,
-            );
+            return notFoundPage(reply);
           }
           if (order.paid) {
             return sendPage(
@@ -97,13 +100,7 @@ export function standInProvider({ db, orders, publicBase }: PaymentContext): Pay
             return consumed.numDeletedRows === 1n;
           });
           if (outcome === 'not_found') {
-            return sendPage(
-              reply,
-              404,
-              '订单不存在',
-              html`${header}
-                <p class="bad">订单不存在，请返回应用重新下单。</p>`,
-            );
+            return notFoundPage(reply);
           }
           const order = await orders.find(outTradeNo);
           const details = order ? summary(order) : html``;
