@@ -1,3 +1,4 @@
+import { NETWORK_ERROR } from '../messages';
 import type { JsonObject } from '../../services/api';
 import { VpnState, vpnStateFromStatus } from '../../services/vpn';
 
@@ -49,7 +50,7 @@ export interface HomeServices {
   toast(text: string): void;
 }
 
-export const NETWORK_ERROR = '网络异常，请稍后再试';
+export { NETWORK_ERROR };
 export const CONNECT_FAILED = '连接失败';
 
 /** A reply member that had to be text and was not: handled like any other raised failure. */

@@ -1,9 +1,10 @@
+import { NETWORK_ERROR } from '../messages';
 import { ScreenController } from '../ScreenController';
 import type { JsonObject } from '../../services/api';
 
 export const EMPTY_INPUT_ERROR = '请输入邮箱和密码';
 export const REFUSED_ERROR = '操作失败';
-export const NETWORK_ERROR = '网络异常，请稍后再试';
+export { NETWORK_ERROR };
 
 /** What the login screen needs from the outside: the two service calls and one navigation. */
 export interface LoginDeps {

@@ -1,3 +1,4 @@
+import { NETWORK_ERROR } from '../messages';
 import { ScreenController } from '../ScreenController';
 import type { JsonObject } from '../../services/api';
 import { Palette } from '../../theme';
@@ -25,7 +26,7 @@ export const POLL_INTERVAL_MS = 3000;
 export const POLL_LIMIT = 100;
 
 export const ORDER_REFUSED = '下单失败';
-export const NETWORK_ERROR = '网络异常，请稍后再试';
+export { NETWORK_ERROR };
 export const PAID_MESSAGE = '支付成功，会员已开通！';
 
 export interface SubscribeDeps {
