@@ -7,6 +7,17 @@ class Slot {
   constructor(readonly name: string) {}
 }
 
+type Build<A, R> = (arg: <K extends keyof A & string>(name: K) => A[K]) => Compilable<R>;
+
+/** Compiles the query once; `parameters(args)` puts each call's arguments where `arg(name)` stood. */
+function compileWithSlots<A extends Record<string, unknown>, R>(build: Build<A, R>) {
+  const compiled: CompiledQuery<R> = build((name) => new Slot(name) as never).compile();
+  const slots = compiled.parameters.map((value) => (value instanceof Slot ? value.name : null));
+  const parameters = (args: A): unknown[] =>
+    slots.map((name, index) => (name === null ? compiled.parameters[index] : args[name]));
+  return { compiled, parameters };
+}
+
 /**
  * A Kysely query built and compiled once, at start, and run many times with different arguments: for the
  * queries on every request's path (session look-up, node counts), where rebuilding the query each time
@@ -17,16 +28,10 @@ class Slot {
  */
 export function prepare<A extends Record<string, unknown>, R>(
   db: Kysely<any>,
-  build: (arg: <K extends keyof A & string>(name: K) => A[K]) => Compilable<R>,
+  build: Build<A, R>,
 ): (args: A) => Promise<R[]> {
-  const compiled: CompiledQuery<R> = build((name) => new Slot(name) as never).compile();
-  const slots = compiled.parameters.map((value) => (value instanceof Slot ? value.name : null));
-  const fixed = compiled.parameters;
-  return async (args) => {
-    const parameters = slots.map((name, index) => (name === null ? fixed[index] : args[name]));
-    const result = await db.executeQuery<R>({ ...compiled, parameters });
-    return result.rows;
-  };
+  const { compiled, parameters } = compileWithSlots(build);
+  return async (args) => (await db.executeQuery<R>({ ...compiled, parameters: parameters(args) })).rows;
 }
 
 /**
@@ -36,14 +41,11 @@ export function prepare<A extends Record<string, unknown>, R>(
  */
 export function prepareRead<A extends Record<string, unknown>, R>(
   db: Kysely<any>,
-  build: (arg: <K extends keyof A & string>(name: K) => A[K]) => Compilable<R>,
+  build: Build<A, R>,
 ): (args: A) => R[] | Promise<R[]> {
   const reader = readConnection(db);
   if (!reader) return prepare(db, build);
-  const compiled: CompiledQuery<R> = build((name) => new Slot(name) as never).compile();
-  const slots = compiled.parameters.map((value) => (value instanceof Slot ? value.name : null));
-  const fixed = compiled.parameters;
+  const { compiled, parameters } = compileWithSlots(build);
   const statement = reader.prepare(compiled.sql);
-  return (args) =>
-    statement.all(...slots.map((name, index) => (name === null ? fixed[index] : args[name]))) as R[];
+  return (args) => statement.all(...parameters(args)) as R[];
 }
