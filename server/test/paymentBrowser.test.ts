@@ -1,21 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { chromium } from 'playwright-core';
+import { findChromium, launchBrowser } from '../../e2e/support/browser';
 import { start, stopAll } from './helpers';
 
-/** Debian's Chromium (or CHROMIUM_PATH); without one this test is skipped, the e2e suite needs it anyway. */
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return (
-      execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-        encoding: 'utf8',
-      }).trim() || null
-    );
-  } catch {
-    return null;
-  }
-}
-
+// Without Chromium this test is skipped; the browser tests need it anyway.
 const executablePath = findChromium();
 afterAll(stopAll);
 
@@ -25,11 +11,7 @@ afterAll(stopAll);
     const { client } = await start();
     const token = await client.register('browser@example.com');
     const order = (await client.post('/api/subscribe', { plan: 'monthly' }, token)).json;
-    const browser = await chromium.launch({
-      executablePath: executablePath!,
-      headless: true,
-      args: ['--disable-gpu'],
-    });
+    const browser = await launchBrowser();
     try {
       const page = await browser.newPage();
       const violations: string[] = [];
