@@ -11,6 +11,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { Sessions } from './auth';
+import { type ChangeFeed, LocalChangeFeed } from './changeFeed';
 import { defaultConfig, publicBase, type ServiceConfig } from './config';
 import { openDatabase } from './db/database';
 import { syncNodes } from './db/nodes';
@@ -101,8 +102,14 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   });
   try {
     const catalog = await syncNodes(db, specs);
+    // Changes every instance must hear of; on SQLite one process owns the database, so it stays in-process.
+    const feed: ChangeFeed = new LocalChangeFeed();
+    app.addHook('onClose', () => feed.close());
     const sessions = new Sessions(db);
-    const orders = new Orders(db, (accountId) => sessions.accountChanged(accountId));
+    feed.subscribe((change) => {
+      if (change.kind === 'account') sessions.accountChanged(change.accountId);
+    });
+    const orders = new Orders(db, (accountId) => feed.publish({ kind: 'account', accountId }));
     const throttle = new LoginThrottle(config.loginFailures, config.loginLockMs, config.rateLimits);
     const payment = (options.payment ?? standInProvider)({
       db,

@@ -5,6 +5,7 @@ import { nowSeconds } from '../clock';
 import type { ServiceConfig } from '../config';
 import { hashPassword, needsRehash, newToken, type ScryptParams, verifyPassword } from '../crypto';
 import type { Db } from '../db/database';
+import { isUniqueViolation } from '../db/dialect';
 import type { LoginThrottle } from '../loginThrottle';
 import { Messages, refuse } from '../replies';
 import { objectBody } from './body';
@@ -94,7 +95,7 @@ export async function accountRoutes(
         .executeTakeFirstOrThrow();
       id = row.id;
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      if (isUniqueViolation(error)) {
         return refuse(reply, 409, Messages.emailTaken);
       }
       throw error;

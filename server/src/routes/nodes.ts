@@ -3,6 +3,7 @@ import { isActive, type Sessions } from '../auth';
 import { nowSeconds } from '../clock';
 import { newWireGuardKeyPair } from '../crypto';
 import type { Db } from '../db/database';
+import { lockNodeForUpdate } from '../db/dialect';
 import type { CatalogNode, NodeCatalog } from '../db/nodes';
 import { Messages, refuse } from '../replies';
 import { objectBody } from './body';
@@ -71,6 +72,7 @@ export async function nodeRoutes(app: FastifyInstance, { db, sessions, catalog }
       index = await db.transaction().execute(async (trx) => {
         // An account holds one connection: the old one goes first, and frees its slot (on this node too).
         await trx.deleteFrom('connections').where('account_id', '=', account.id).execute();
+        await lockNodeForUpdate(trx, node.id);
         const used = await trx
           .selectFrom('connections')
           .select('address_index')
