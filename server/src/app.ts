@@ -15,6 +15,7 @@ import { type ChangeFeed, LocalChangeFeed } from './changeFeed';
 import { defaultConfig, publicBase, type ServiceConfig } from './config';
 import { openDatabase } from './db/database';
 import { syncNodes } from './db/nodes';
+import { PgChangeFeed } from './db/pgChangeFeed';
 import { LoginThrottle } from './loginThrottle';
 import { type NodeSpec, readNodeFile, SEED_NODES } from './nodeList';
 import { Orders } from './orders';
@@ -96,18 +97,39 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     routerOptions: { maxParamLength: 2048 },
   });
 
-  const db = await openDatabase(config.dbFile);
+  const db = await openDatabase(config.dbUrl ?? config.dbFile, {
+    pool: config.dbPool,
+    onIdleError: (error) => app.log.warn({ err: error }, 'idle database connection lost'),
+  });
   app.addHook('onClose', async () => {
     await db.destroy();
   });
   try {
     const catalog = await syncNodes(db, specs);
-    // Changes every instance must hear of; on SQLite one process owns the database, so it stays in-process.
-    const feed: ChangeFeed = new LocalChangeFeed();
-    app.addHook('onClose', () => feed.close());
+    // Changes every instance must hear of: on SQLite one process owns the database, so the feed stays
+    // in-process; on PostgreSQL it rides on LISTEN/NOTIFY between the instances sharing the database.
+    let feed: ChangeFeed;
+    if (config.dbUrl) {
+      const pgFeed = new PgChangeFeed(
+        db,
+        { connectionString: config.dbUrl, keepAlive: true, application_name: 'velkaro-feed' },
+        app.log,
+      );
+      feed = pgFeed;
+      app.addHook('onClose', () => feed.close());
+      await pgFeed.start();
+    } else {
+      feed = new LocalChangeFeed();
+      app.addHook('onClose', () => feed.close());
+    }
     const sessions = new Sessions(db);
     feed.subscribe((change) => {
       if (change.kind === 'account') sessions.accountChanged(change.accountId);
+      else if (change.kind === 'node') catalog.connectionsChanged();
+      else if (change.kind === 'resync') {
+        sessions.clear();
+        catalog.connectionsChanged();
+      }
     });
     const orders = new Orders(db, (accountId) => feed.publish({ kind: 'account', accountId }));
     const throttle = new LoginThrottle(config.loginFailures, config.loginLockMs, config.rateLimits);
@@ -132,7 +154,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     }
 
     await accountRoutes(app, { config, db, sessions, throttle });
-    await nodeRoutes(app, { db, sessions, catalog });
+    await nodeRoutes(app, { db, sessions, catalog, feed });
     await orderRoutes(app, { sessions, orders, payment });
     await payment.routes(app);
     if (config.webDir) await webRoutes(app, config.webDir);

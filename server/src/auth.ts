@@ -20,7 +20,8 @@ const CACHE_LIMIT = 10_000;
  *
  * Every authorised request looks its token up, so the answers are kept in memory. A session never
  * changes once made and is never removed; of its account only a payment changes what is kept here,
- * and `accountChanged` drops that account's entries after the payment's commit.
+ * and `accountChanged` drops that account's entries after the payment's commit. With several instances
+ * on one PostgreSQL database, the change feed (LISTEN/NOTIFY) brings every instance's payments here.
  */
 export class Sessions {
   private readonly cache = new Map<string, SignedInAccount>();
@@ -74,6 +75,12 @@ export class Sessions {
   accountChanged(accountId: number): void {
     this.changes++;
     for (const [hash, account] of this.cache) if (account.id === accountId) this.cache.delete(hash);
+  }
+
+  /** Forgets every kept session: changes may have been missed (the change feed lost its connection). */
+  clear(): void {
+    this.changes++;
+    this.cache.clear();
   }
 
   /** The signed-in account, or null after refusing the request with 401. */

@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { redactUrl } from './db/database';
 
 /** The service as a process: `npm run service` (or `npx tsx server/src/main.ts [flags]`). */
 async function main(): Promise<void> {
@@ -13,7 +14,7 @@ async function main(): Promise<void> {
   const app = await buildApp(config);
   const address = await app.listen({ host: config.host, port: config.port });
   app.log.info(
-    { address, db: config.dbFile, webDir: config.webDir },
+    { address, db: config.dbUrl ? redactUrl(config.dbUrl) : config.dbFile, webDir: config.webDir },
     `Velkaro service listening at ${address}`,
   );
   if (!config.rateLimits)

@@ -1,27 +1,35 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { columnTypes } from './dialect';
 
 /**
  * The schema's history, oldest first. A released migration is never edited: a change of schema is a new
  * entry. Names sort in the order they run.
+ *
+ * One definition serves both engines: write each migration with Kysely's schema builder, with
+ * `columnTypes(db).epoch` for times in seconds (bigint on PostgreSQL, past 2038) and
+ * `columnTypes(db).serialKey` for a generated integer key; 'text' and 'integer' (small numbers) mean the
+ * same on both. On PostgreSQL a migration runs in one transaction under Kysely's migration lock, so
+ * instances starting at once migrate once.
  */
 const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<any>) {
+      const types = columnTypes(db);
       await db.schema
         .createTable('accounts')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', types.serialKey)
         .addColumn('email', 'text', (c) => c.notNull().unique())
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('plan_name', 'text')
-        .addColumn('expire_at', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('expire_at', types.epoch, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', types.epoch, (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('sessions')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
         .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', types.epoch, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('sessions_account').on('sessions').column('account_id').execute();
 
@@ -46,7 +54,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('node_id', 'text', (c) => c.notNull().references('nodes.id').onDelete('cascade'))
         .addColumn('address_index', 'integer', (c) => c.notNull())
         .addColumn('public_key', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', types.epoch, (c) => c.notNull())
         .execute();
       // Unique tunnel addresses per node; node_id leads, so the same index counts a node's connections.
       await db.schema
@@ -63,8 +71,8 @@ const migrations: Record<string, Migration> = {
         .addColumn('plan', 'text', (c) => c.notNull())
         .addColumn('amount_cents', 'integer', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('pending', 'paid')`))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('paid_at', 'integer')
+        .addColumn('created_at', types.epoch, (c) => c.notNull())
+        .addColumn('paid_at', types.epoch)
         .execute();
       await db.schema.createIndex('orders_account').on('orders').column('account_id').execute();
 
@@ -74,7 +82,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('out_trade_no', 'text', (c) =>
           c.notNull().references('orders.out_trade_no').onDelete('cascade'),
         )
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', types.epoch, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('pay_tokens_expiry').on('pay_tokens').column('expires_at').execute();
       await db.schema.createIndex('pay_tokens_order').on('pay_tokens').column('out_trade_no').execute();
