@@ -1,7 +1,7 @@
 import { nowSeconds } from './clock';
 import { newOrderNumber } from './crypto';
 import { type Db, withFullSync } from './db/database';
-import { lockAccountForUpdate } from './db/dialect';
+import { isStorableText, lockAccountForUpdate } from './db/dialect';
 import { prepare } from './db/prepared';
 import { addMonths, findPlan, type Plan } from './plans';
 
@@ -66,11 +66,13 @@ export class Orders {
 
   /** Whether the account's own order is paid; null when the account has no order of that number. */
   async isPaid(accountId: number, outTradeNo: string): Promise<boolean | null> {
+    if (!isStorableText(outTradeNo)) return null;
     const [row] = await this.paidQuery({ no: outTradeNo, account: accountId });
     return row ? row.status === 'paid' : null;
   }
 
   async find(outTradeNo: string): Promise<Order | null> {
+    if (!isStorableText(outTradeNo)) return null;
     const row = await this.db
       .selectFrom('orders')
       .selectAll()
@@ -95,6 +97,7 @@ export class Orders {
    * changes nothing. The commit is synchronous=FULL: on disk before the caller replies.
    */
   async settle(outTradeNo: string, check?: (trx: Db) => Promise<boolean>): Promise<Settlement> {
+    if (!isStorableText(outTradeNo)) return 'not_found';
     let changedAccount: number | null = null;
     const settlement = await withFullSync(this.db, async (trx): Promise<Settlement> => {
       const order = await trx

@@ -1,26 +1,26 @@
-import SqliteDatabase from 'better-sqlite3';
+import type { ServiceConfig } from '../src/config';
 import * as cryptoModule from '../src/crypto';
 import { normaliseEmail } from '../src/routes/accounts';
-import { expectRefusal, restart, start, stopAll } from './helpers';
+import { expectRefusal, restart, start, stopAll, withDatabase } from './helpers';
 
 afterEach(stopAll);
 
-function storedHash(dbFile: string, email: string): string {
-  const db = new SqliteDatabase(dbFile, { readonly: true });
-  try {
-    return (
-      db.prepare('select password_hash from accounts where email = ?').get(email) as { password_hash: string }
-    ).password_hash;
-  } finally {
-    db.close();
-  }
+function storedHash(config: ServiceConfig, email: string): Promise<string> {
+  return withDatabase(config, async (db) => {
+    const row = await db
+      .selectFrom('accounts')
+      .select('password_hash')
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+    return row.password_hash;
+  });
 }
 
 it('hashes with scrypt N=2^17, r=8, p=1 by default, without blocking other requests', async () => {
   const { client, config } = await start({ scryptN: 2 ** 17 });
   expect(config.scryptN).toBe(131072);
   const token = await client.register('Default@Example.com', 'default-params');
-  expect(storedHash(config.dbFile, 'default@example.com')).toMatch(
+  expect(await storedHash(config, 'default@example.com')).toMatch(
     /^scrypt\$N=131072,r=8,p=1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/,
   );
   expect(
@@ -89,14 +89,14 @@ it('counts password length in characters, not bytes', async () => {
 it('remakes a hash made with a lower cost at the next login', async () => {
   const { client, config, service } = await start({ scryptN: 2 ** 10 });
   await client.register('upgrade@example.com', 'upgrade-me');
-  expect(storedHash(config.dbFile, 'upgrade@example.com')).toMatch(/^scrypt\$N=1024,/);
+  expect(await storedHash(config, 'upgrade@example.com')).toMatch(/^scrypt\$N=1024,/);
   await service.close();
   const raised = await restart({ ...config, scryptN: 2 ** 11 });
   expect(
     (await raised.client.post('/api/login', { email: 'upgrade@example.com', password: 'upgrade-me' })).json
       .ok,
   ).toBe(true);
-  expect(storedHash(config.dbFile, 'upgrade@example.com')).toMatch(/^scrypt\$N=2048,/);
+  expect(await storedHash(config, 'upgrade@example.com')).toMatch(/^scrypt\$N=2048,/);
   expect(
     (await raised.client.post('/api/login', { email: 'upgrade@example.com', password: 'upgrade-me' })).json
       .ok,

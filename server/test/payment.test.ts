@@ -1,10 +1,8 @@
-import { rmSync } from 'node:fs';
-import path from 'node:path';
 import { addMonths } from '../src/plans';
 import { escapeHtml, html } from '../src/payment/page';
 import type { PaymentProviderFactory } from '../src/payment/provider';
-import { startService, testConfig } from '../src/app';
-import { Client, expectRefusal, start, stopAll } from './helpers';
+import { startService } from '../src/app';
+import { Client, expectRefusal, freshConfig, start, stopAll } from './helpers';
 
 afterAll(stopAll);
 
@@ -166,7 +164,7 @@ it("lets another payment provider take the stand-in's place behind the same inte
       });
     },
   });
-  const config = testConfig();
+  const config = await freshConfig();
   const service = await startService(config, { payment: provider });
   try {
     const client = new Client(service.url);
@@ -185,7 +183,6 @@ it("lets another payment provider take the stand-in's place behind the same inte
     expect((await client.get('/api/me', token)).json).toMatchObject({ active: true, plan_name: '季度会员' });
   } finally {
     await service.close();
-    rmSync(path.dirname(config.dbFile), { recursive: true, force: true });
   }
 });
 

@@ -14,18 +14,34 @@ export function isPostgresUrl(text: string): boolean {
   return /^postgres(ql)?:\/\//i.test(text.trim());
 }
 
-/** A connection string as it may be logged: the password, wherever it is given, replaced. */
+/**
+ * The parts of a connection URL: `scheme://[userinfo@]host[/database][?query]`. Parsed by hand, since
+ * the host may be empty (a local socket given as `?host=/var/run/postgresql`), which WHATWG URLs refuse.
+ */
+export function splitDbUrl(
+  text: string,
+): { scheme: string; userinfo: string | null; host: string; database: string; query: string } | null {
+  const match = /^([a-z][a-z0-9+.-]*:\/\/)(?:([^@/?#]*)@)?([^/?#]*)(?:\/([^?#]*))?(\?[^#]*)?$/i.exec(
+    text.trim(),
+  );
+  if (!match) return null;
+  return {
+    scheme: match[1],
+    userinfo: match[2] ?? null,
+    host: match[3],
+    database: match[4] ?? '',
+    query: match[5] ?? '',
+  };
+}
+
+/** A connection string as it may be logged: the password, in the user part or the query, replaced. */
 export function redactUrl(text: string): string {
-  try {
-    const url = new URL(text);
-    if (url.password) url.password = 'redacted';
-    for (const key of [...url.searchParams.keys()])
-      if (/pass/i.test(key)) url.searchParams.set(key, 'redacted');
-    return url.href;
-  } catch {
-    // Not parseable as a URL: show only its scheme rather than risk a password in the log.
-    return `${text.split(':', 1)[0]}://[redacted]`;
-  }
+  const parts = splitDbUrl(text);
+  // Not a URL of the expected shape: show only its scheme rather than risk a password in the log.
+  if (!parts) return `${text.trim().split(':', 1)[0]}://[redacted]`;
+  const user = parts.userinfo === null ? '' : `${parts.userinfo.replace(/:.*$/s, ':[redacted]')}@`;
+  const query = parts.query.replace(/([?&][^=&]*pass[^=&]*=)[^&]*/gi, '$1[redacted]');
+  return `${parts.scheme}${user}${parts.host}/${parts.database}${query}`;
 }
 
 export interface OpenOptions {

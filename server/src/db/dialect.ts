@@ -76,6 +76,15 @@ export async function lockForStartup(trx: Kysely<any>): Promise<void> {
 /** Key of the advisory lock that `lockForStartup` takes; any fixed number the service uses only for this. */
 const STARTUP_LOCK = 0x76656c6b;
 
+/**
+ * Whether a text can be a query argument on both engines: PostgreSQL's text holds no NUL character and
+ * refuses a query that passes one, where SQLite simply finds no row. Keys the service makes never hold
+ * one, so outside text that does matches nothing.
+ */
+export function isStorableText(text: string): boolean {
+  return !text.includes('\0');
+}
+
 /** Whether a failed statement broke a unique constraint (a concurrent insert of the same key). */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
