@@ -84,6 +84,9 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Db> {
   });
   // A pooled connection that the server drops while idle emits "error"; unheard, it would end the process.
   pool.on('error', (error) => options.onIdleError?.(error));
+  // One that is dropped while lent out emits it too, besides failing its query, and the pool listens only
+  // to idle ones: the failed query reports it, and the pool discards the connection when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrateToLatest(db);
