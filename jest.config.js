@@ -54,7 +54,11 @@ module.exports = async () => {
   const url = (process.env.VELKARO_TEST_PG || DEFAULT_TEST_PG).trim();
   const required = process.env.VELKARO_TEST_PG_REQUIRED === '1';
   const unreachable = url.toLowerCase() === 'off' ? 'VELKARO_TEST_PG=off' : await pgReachable(url);
-  if (unreachable === null) {
+  if (unreachable !== null && required) {
+    // CI must run this half: its tests then fail one by one on the connection, the other projects still run.
+    process.stderr.write(`PostgreSQL for the service tests is not reachable (${unreachable})\n`);
+  }
+  if (unreachable === null || required) {
     projects.push({
       ...serviceNode,
       displayName: 'node-pg',
@@ -68,8 +72,6 @@ module.exports = async () => {
       ],
       setupFiles: ['<rootDir>/server/test/pgBackend.js'],
     });
-  } else if (required) {
-    throw new Error(`PostgreSQL for the service tests is not reachable (${unreachable})`);
   } else if (!process.argv.includes('--listTests')) {
     process.stderr.write(
       `PostgreSQL not reachable (${unreachable}): SKIPPED the service tests on PostgreSQL (node-pg); ` +
