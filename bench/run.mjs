@@ -13,9 +13,10 @@ import { p1, p3, p6 } from './parts/browser.mjs';
 import { p2 } from './parts/bundle.mjs';
 import { p4 } from './parts/decode.mjs';
 import { p5, p7 } from './parts/serving.mjs';
+import { p12, p5pg } from './parts/postgres.mjs';
 
 // The order of a full run: the cheap exact figures first, then the browser, then the load runs.
-const PARTS = { p2, p4, p1, p3, p6, p5, p7 };
+const PARTS = { p2, p4, p1, p3, p6, p5, p7, p5pg, p12 };
 
 function parseArgs(argv) {
   const parts = [];
