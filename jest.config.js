@@ -68,6 +68,7 @@ module.exports = async () => {
         '/node_modules/',
         '/server/test/config\\.test\\.ts$',
         '/server/test/crypto\\.test\\.ts$',
+        '/server/test/databaseUrl\\.test\\.ts$',
         '/server/test/process\\.test\\.ts$',
       ],
       setupFiles: ['<rootDir>/server/test/pgBackend.js'],

@@ -21,7 +21,7 @@ export function isPostgresUrl(text: string): boolean {
 export function splitDbUrl(
   text: string,
 ): { scheme: string; userinfo: string | null; host: string; database: string; query: string } | null {
-  const match = /^([a-z][a-z0-9+.-]*:\/\/)(?:([^@/?#]*)@)?([^/?#]*)(?:\/([^?#]*))?(\?[^#]*)?$/i.exec(
+  const match = /^([a-z][a-z0-9+.-]*:\/\/)(?:([^/?#]*)@)?([^/?#]*)(?:\/([^?#]*))?(\?[^#]*)?$/i.exec(
     text.trim(),
   );
   if (!match) return null;
