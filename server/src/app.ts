@@ -109,20 +109,18 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     // Changes every instance must hear of: on SQLite one process owns the database, so the feed stays
     // in-process; on PostgreSQL it rides on LISTEN/NOTIFY between the instances sharing the database.
     let feed: ChangeFeed;
+    let sessions: Sessions;
     if (config.dbUrl) {
-      const pgFeed = new PgChangeFeed(
-        db,
-        { connectionString: config.dbUrl, keepAlive: true, application_name: 'velkaro-feed' },
-        app.log,
-      );
+      const pgFeed = new PgChangeFeed(db, { connectionString: config.dbUrl, keepAlive: true }, app.log);
       feed = pgFeed;
       app.addHook('onClose', () => feed.close());
       await pgFeed.start();
+      sessions = new Sessions(db, () => pgFeed.listening);
     } else {
       feed = new LocalChangeFeed();
       app.addHook('onClose', () => feed.close());
+      sessions = new Sessions(db);
     }
-    const sessions = new Sessions(db);
     feed.subscribe((change) => {
       if (change.kind === 'account') sessions.accountChanged(change.accountId);
       else if (change.kind === 'node') catalog.connectionsChanged();

@@ -30,7 +30,14 @@ export class Sessions {
 
   private readonly byTokenHash: (args: { hash: string }) => SignedInAccount[] | Promise<SignedInAccount[]>;
 
-  constructor(private readonly db: Db) {
+  /**
+   * `cacheable` says whether answers may be kept and used now: false while the change feed cannot hear
+   * the other instances' changes (its connection to PostgreSQL is down), so that none is served stale.
+   */
+  constructor(
+    private readonly db: Db,
+    private readonly cacheable: () => boolean = () => true,
+  ) {
     this.byTokenHash = prepareRead(db, (arg) =>
       db
         .selectFrom('sessions')
@@ -58,13 +65,13 @@ export class Sessions {
     const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
     if (!match || !looksLikeToken(match[1])) return null;
     const hash = sha256(match[1]);
-    return this.cache.get(hash) ?? this.lookUp(hash);
+    return (this.cacheable() ? this.cache.get(hash) : undefined) ?? this.lookUp(hash);
   }
 
   private async lookUp(hash: string): Promise<SignedInAccount | null> {
     const changesBefore = this.changes;
     const account = (await this.byTokenHash({ hash }))[0] ?? null;
-    if (account && changesBefore === this.changes) {
+    if (account && changesBefore === this.changes && this.cacheable()) {
       if (this.cache.size >= CACHE_LIMIT) this.cache.delete(this.cache.keys().next().value!);
       this.cache.set(hash, account);
     }

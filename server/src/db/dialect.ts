@@ -120,7 +120,18 @@ export function isDatabaseUnavailable(error: unknown): boolean {
 /** The LISTEN/NOTIFY channel that carries the change feed between instances on one PostgreSQL database. */
 export const CHANGE_CHANNEL = 'velkaro_changes';
 
-/** Sends `payload` to every session listening on the change channel (PostgreSQL only). */
-export async function notifyChange(db: Kysely<any>, payload: string): Promise<void> {
-  await sql`select pg_notify(${CHANGE_CHANNEL}, ${payload})`.execute(db);
+/** The application_name of each instance's listening connection, by which the instances are counted. */
+export const FEED_APPLICATION = 'velkaro-feed';
+
+/**
+ * Sends `payload` to every session listening on the change channel (PostgreSQL only); returns how many
+ * instances listen on this database, this one included when it does.
+ */
+export async function notifyChange(db: Kysely<any>, payload: string): Promise<number> {
+  const { rows } = await sql<{ listeners: number }>`
+    select pg_notify(${CHANGE_CHANNEL}, ${payload}),
+      (select count(*) from pg_stat_activity
+        where datname = current_database() and application_name = ${FEED_APPLICATION})::int as listeners
+  `.execute(db);
+  return rows[0].listeners;
 }

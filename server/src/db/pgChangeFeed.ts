@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { type Change, decodeChange, encodeChange, LocalChangeFeed } from '../changeFeed';
 import type { Db } from './database';
-import { CHANGE_CHANNEL, notifyChange } from './dialect';
+import { CHANGE_CHANNEL, FEED_APPLICATION, notifyChange } from './dialect';
 
 export interface FeedLog {
   info(object: object, message: string): void;
@@ -13,17 +13,41 @@ export interface FeedLog {
 const RETRY_FIRST_MS = 100;
 const RETRY_LAST_MS = 2_000;
 
+/** How long `publish` waits for the other instances to confirm a change before it gives up on them. */
+const ACK_TIMEOUT_MS = 1_000;
+
+/**
+ * Changes the publisher waits to be confirmed by every other instance: once `publish` returns, none of
+ * them still answers from a session or node list cached before the change. The others ('applied') only
+ * need to arrive.
+ */
+const CONFIRMED: ReadonlySet<Change['kind']> = new Set(['account', 'node']);
+
+interface Pending {
+  /** Instances that have confirmed the change. */
+  acks: Set<string>;
+  needed: number;
+  resolve: () => void;
+}
+
 /**
  * The change feed of instances sharing one PostgreSQL database, over LISTEN/NOTIFY.
  *
  * A change is delivered to this instance's listeners at once, then sent with pg_notify through the pool;
- * one dedicated connection (outside the pool) listens for the other instances' changes and skips this
- * instance's own, which carry its id. When that connection is lost, notifications sent meanwhile are
- * lost with it: the feed then raises `resync` (everything cached is stale) and keeps trying to listen
- * again, raising `resync` once more when it does, so that nothing missed stays cached.
+ * one dedicated connection (outside the pool, named `FEED_APPLICATION`) listens for the other instances'
+ * changes. Messages on the channel are text:
+ *
+ *   <instance> <seq> <change as JSON>     a change, numbered by the instance that made it
+ *   <instance> ack <origin> <seq>         `instance` has delivered change `seq` of `origin`
+ *
+ * Notifications arrive at each listener on its own time, so for sessions and node lists `publish` waits
+ * until every other listening instance (counted in pg_stat_activity) has confirmed that it delivered the
+ * change: a payment's payer can then ask any instance and see it. When the listening connection is lost,
+ * notifications sent meanwhile are lost with it: the feed then raises `resync` (everything cached is
+ * stale) and keeps trying to listen again, raising `resync` once more when it does.
  */
 export class PgChangeFeed extends LocalChangeFeed {
-  /** Marks this instance's own notifications, so that they are not delivered twice. */
+  /** Marks this instance's own messages. */
   private readonly instance = randomBytes(9).toString('base64url');
   private client: pg.Client | null = null;
   private retryMs = RETRY_FIRST_MS;
@@ -31,6 +55,8 @@ export class PgChangeFeed extends LocalChangeFeed {
   private closed = false;
   /** Set when listening failed or was lost: the next successful attempt raises `resync`. */
   private missed = false;
+  private sequence = 0;
+  private readonly pending = new Map<number, Pending>();
 
   constructor(
     private readonly db: Db,
@@ -53,17 +79,59 @@ export class PgChangeFeed extends LocalChangeFeed {
   async publish(change: Change): Promise<void> {
     this.deliver(change);
     if (change.kind === 'resync') return;
+    const seq = ++this.sequence;
+    let confirmed: Promise<void> | null = null;
+    let timer: NodeJS.Timeout | undefined;
     try {
-      await notifyChange(this.db, `${this.instance} ${encodeChange(change)}`);
+      const listeners = await notifyChange(this.db, `${this.instance} ${seq} ${encodeChange(change)}`);
+      const needed = listeners - (this.listening ? 1 : 0);
+      if (!CONFIRMED.has(change.kind) || needed <= 0) return;
+      confirmed = new Promise<void>((resolve) => {
+        const entry: Pending = { acks: new Set(), needed, resolve };
+        this.pending.set(seq, entry);
+        timer = setTimeout(() => {
+          this.log.warn(
+            { change: change.kind, confirmed: entry.acks.size, needed },
+            'change not confirmed by every instance in time',
+          );
+          resolve();
+        }, ACK_TIMEOUT_MS);
+      });
+      await confirmed;
     } catch (error) {
       // The change is committed; the other instances drop their caches when their own feeds reconnect.
       this.log.warn({ err: error, change: change.kind }, 'change not sent to the other instances');
+    } finally {
+      clearTimeout(timer);
+      this.pending.delete(seq);
+    }
+  }
+
+  /** Handles one message of another instance (or this one's own, which it skips). */
+  private received(payload: string): void {
+    const [from, second, third, fourth] = payload.split(' ', 4);
+    if (from === this.instance || second === undefined) return;
+    if (second === 'ack') {
+      if (third !== this.instance) return;
+      const entry = this.pending.get(Number(fourth));
+      if (!entry) return;
+      entry.acks.add(from);
+      if (entry.acks.size >= entry.needed) entry.resolve();
+      return;
+    }
+    const change = decodeChange(payload.slice(from.length + second.length + 2));
+    if (!change || change.kind === 'resync') return;
+    this.deliver(change);
+    if (CONFIRMED.has(change.kind)) {
+      notifyChange(this.db, `${this.instance} ack ${from} ${second}`).catch(() => {
+        // The publisher stops waiting after its timeout.
+      });
     }
   }
 
   private async listen(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client(this.clientConfig);
+    const client = new pg.Client({ ...this.clientConfig, application_name: FEED_APPLICATION });
     let lost = false;
     const onLost = (error?: Error) => {
       if (lost) return;
@@ -81,11 +149,7 @@ export class PgChangeFeed extends LocalChangeFeed {
     client.on('error', onLost);
     client.on('end', () => onLost());
     client.on('notification', (message) => {
-      if (message.channel !== CHANGE_CHANNEL || !message.payload) return;
-      const space = message.payload.indexOf(' ');
-      if (space < 0 || message.payload.slice(0, space) === this.instance) return;
-      const change = decodeChange(message.payload.slice(space + 1));
-      if (change && change.kind !== 'resync') this.deliver(change);
+      if (message.channel === CHANGE_CHANNEL && message.payload) this.received(message.payload);
     });
     try {
       await client.connect();
@@ -124,6 +188,7 @@ export class PgChangeFeed extends LocalChangeFeed {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    for (const entry of this.pending.values()) entry.resolve();
     const client = this.client;
     this.client = null;
     await super.close();
