@@ -123,11 +123,16 @@ export const CHANGE_CHANNEL = 'velkaro_changes';
 /** The application_name of each instance's listening connection, by which the instances are counted. */
 export const FEED_APPLICATION = 'velkaro-feed';
 
+/** Sends `payload` to every session listening on the change channel (PostgreSQL only). */
+export async function notifyChange(db: Kysely<any>, payload: string): Promise<void> {
+  await sql`select pg_notify(${CHANGE_CHANNEL}, ${payload})`.execute(db);
+}
+
 /**
- * Sends `payload` to every session listening on the change channel (PostgreSQL only); returns how many
- * instances listen on this database, this one included when it does.
+ * Like `notifyChange`, in the same round trip: how many instances listen on this database, this one
+ * included when it does (their listening connections carry `FEED_APPLICATION` as application_name).
  */
-export async function notifyChange(db: Kysely<any>, payload: string): Promise<number> {
+export async function notifyChangeCounting(db: Kysely<any>, payload: string): Promise<number> {
   const { rows } = await sql<{ listeners: number }>`
     select pg_notify(${CHANGE_CHANNEL}, ${payload}),
       (select count(*) from pg_stat_activity

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { type Change, decodeChange, encodeChange, LocalChangeFeed } from '../changeFeed';
 import type { Db } from './database';
-import { CHANGE_CHANNEL, FEED_APPLICATION, notifyChange } from './dialect';
+import { CHANGE_CHANNEL, FEED_APPLICATION, notifyChange, notifyChangeCounting } from './dialect';
 
 export interface FeedLog {
   info(object: object, message: string): void;
@@ -18,10 +18,12 @@ const ACK_TIMEOUT_MS = 1_000;
 
 /**
  * Changes the publisher waits to be confirmed by every other instance: once `publish` returns, none of
- * them still answers from a session or node list cached before the change. The others ('applied') only
- * need to arrive.
+ * them still answers from a session cached before the change. The others only need to arrive: a node
+ * list another instance shows may count a slot for a few milliseconds more (connects themselves are
+ * counted in the database), and agents are sent their peers as the change arrives. Waiting for node
+ * changes too cost P12's connects about a fifth of their rate.
  */
-const CONFIRMED: ReadonlySet<Change['kind']> = new Set(['account', 'node']);
+const CONFIRMED: ReadonlySet<Change['kind']> = new Set(['account']);
 
 interface Pending {
   /** Instances that have confirmed the change. */
@@ -40,7 +42,7 @@ interface Pending {
  *   <instance> <seq> <change as JSON>     a change, numbered by the instance that made it
  *   <instance> ack <origin> <seq>         `instance` has delivered change `seq` of `origin`
  *
- * Notifications arrive at each listener on its own time, so for sessions and node lists `publish` waits
+ * Notifications arrive at each listener on its own time, so for sessions `publish` waits
  * until every other listening instance (counted in pg_stat_activity) has confirmed that it delivered the
  * change: a payment's payer can then ask any instance and see it. When the listening connection is lost,
  * notifications sent meanwhile are lost with it: the feed then raises `resync` (everything cached is
@@ -83,9 +85,10 @@ export class PgChangeFeed extends LocalChangeFeed {
     let confirmed: Promise<void> | null = null;
     let timer: NodeJS.Timeout | undefined;
     try {
-      const listeners = await notifyChange(this.db, `${this.instance} ${seq} ${encodeChange(change)}`);
-      const needed = listeners - (this.listening ? 1 : 0);
-      if (!CONFIRMED.has(change.kind) || needed <= 0) return;
+      const message = `${this.instance} ${seq} ${encodeChange(change)}`;
+      if (!CONFIRMED.has(change.kind)) return await notifyChange(this.db, message);
+      const needed = (await notifyChangeCounting(this.db, message)) - (this.listening ? 1 : 0);
+      if (needed <= 0) return;
       confirmed = new Promise<void>((resolve) => {
         const entry: Pending = { acks: new Set(), needed, resolve };
         this.pending.set(seq, entry);
