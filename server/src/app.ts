@@ -15,11 +15,13 @@ import { type ChangeFeed, LocalChangeFeed } from './changeFeed';
 import { defaultConfig, publicBase, type ServiceConfig } from './config';
 import { openDatabase } from './db/database';
 import { syncNodes } from './db/nodes';
+import { httpServerFactory } from './httpServer';
 import { LoginThrottle } from './loginThrottle';
 import { type NodeSpec, readNodeFile, SEED_NODES } from './nodeList';
 import { Orders } from './orders';
 import type { PaymentProviderFactory } from './payment/provider';
 import { standInProvider } from './payment/standIn';
+import { proxyTrust } from './proxies';
 import { clientErrorHandler, frameworkErrors, installRefusals } from './replies';
 import { accountRoutes } from './routes/accounts';
 import { nodeRoutes } from './routes/nodes';
@@ -60,7 +62,14 @@ export interface BuildOptions {
  */
 export async function buildApp(config: ServiceConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const specs: readonly NodeSpec[] = config.nodesFile ? readNodeFile(config.nodesFile) : SEED_NODES;
+  const trust = proxyTrust(config.trustProxy);
   const app = Fastify({
+    serverFactory: httpServerFactory({
+      headersTimeoutMs: config.headersTimeoutMs,
+      requestTimeoutMs: config.requestTimeoutMs,
+      connectionsPerAddress: config.connectionsPerAddress,
+      trust,
+    }),
     logger: {
       level: config.logLevel,
       // Nothing secret is logged on purpose; these paths catch it should a body or header ever be logged.
@@ -89,7 +98,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     },
     logController: new AccessLogController(),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trust,
     return503OnClosing: false,
     frameworkErrors,
     clientErrorHandler,

@@ -1,5 +1,6 @@
 import SqliteDatabase from 'better-sqlite3';
 import * as cryptoModule from '../src/crypto';
+import type { TrustProxy } from '../src/proxies';
 import { normaliseEmail } from '../src/routes/accounts';
 import { expectRefusal, restart, start, stopAll } from './helpers';
 
@@ -195,4 +196,51 @@ it.each([
   [`${'a'.repeat(243)}@example.com`, null],
 ])('normalises the e-mail %j to %j', (input, expected) => {
   expect(normaliseEmail(input)).toBe(expected);
+});
+
+describe('the client address behind proxies', () => {
+  const TRUST_LOCAL = { ranges: ['127.0.0.1/32'] };
+  // [what, trustProxy, X-Forwarded-For of request i, whether the four requests share one key]
+  it.each<[string, TrustProxy, (i: number) => string, boolean]>([
+    [
+      '"on" ignores a leftmost value the client chose',
+      { ranges: ['127.0.0.0/8', '::1/128'] },
+      (i: number) => `198.51.100.${i}, 203.0.113.9`,
+      true,
+    ],
+    [
+      'a named proxy: the first address that is not one',
+      { ranges: ['127.0.0.1/32', '10.0.0.0/8'] },
+      (i: number) => `198.51.100.${i}, 203.0.113.9, 10.1.2.3`,
+      true,
+    ],
+    ['a named proxy: each client its own', TRUST_LOCAL, (i: number) => `203.0.113.${i}`, false],
+    [
+      'two hops: the second address from the right',
+      { hops: 2 },
+      (i: number) => `198.51.100.${i}, 203.0.113.9, 10.0.0.${i}`,
+      true,
+    ],
+    ['one hop: the rightmost address', { hops: 1 }, (i: number) => `203.0.113.9, 10.0.0.${i}`, false],
+    ['no proxy trusted: the header means nothing', false, (i: number) => `203.0.113.${i}`, true],
+    ['one IPv6 network counts as one client', TRUST_LOCAL, (i: number) => `2001:db8:5:6::${i + 1}`, true],
+    [
+      'an IPv4 address written as IPv6 is the same client',
+      TRUST_LOCAL,
+      (i: number) => (i % 2 ? '::ffff:203.0.113.9' : '203.0.113.9'),
+      true,
+    ],
+  ])('%s', async (_what, trustProxy, forwardedFor, shared) => {
+    const { client } = await start({ trustProxy, accountRequests: { max: 3, windowMs: 60_000 } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const reply = await client.raw('/api/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor(i) },
+        body: JSON.stringify({ email: 'nobody@example.com', password: 'secret123' }),
+      });
+      statuses.push(reply.status);
+    }
+    expect(statuses).toEqual(shared ? [401, 401, 401, 429] : [401, 401, 401, 401]);
+  });
 });
