@@ -114,7 +114,12 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     // Changes every instance must hear of; on SQLite one process owns the database, so it stays in-process.
     const feed: ChangeFeed = new LocalChangeFeed();
     app.addHook('onClose', () => feed.close());
-    const sessions = new Sessions(db);
+    const sessions = new Sessions(
+      db,
+      { days: config.sessionDays, perAccount: config.sessionsPerAccount },
+      (accountId) => feed.publish({ kind: 'account', accountId }),
+      (error) => app.log.warn({ err: error }, 'session renewal failed'),
+    );
     feed.subscribe((change) => {
       if (change.kind === 'account') sessions.accountChanged(change.accountId);
     });

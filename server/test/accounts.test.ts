@@ -1,10 +1,12 @@
 import SqliteDatabase from 'better-sqlite3';
+import * as clockModule from '../src/clock';
 import * as cryptoModule from '../src/crypto';
 import type { TrustProxy } from '../src/proxies';
 import { normaliseEmail } from '../src/routes/accounts';
-import { expectRefusal, restart, start, stopAll } from './helpers';
+import { type Client, expectRefusal, restart, start, stopAll } from './helpers';
 
 afterEach(stopAll);
+afterEach(() => jest.restoreAllMocks());
 
 function storedHash(dbFile: string, email: string): string {
   const db = new SqliteDatabase(dbFile, { readonly: true });
@@ -244,3 +246,104 @@ describe('the client address behind proxies', () => {
     expect(statuses).toEqual(shared ? [401, 401, 401, 429] : [401, 401, 401, 401]);
   });
 });
+
+describe('sessions', () => {
+  const DAY = 86_400;
+  const t0 = Math.floor(Date.now() / 1000);
+  /** Moves the service's clock to `days` after the test began. */
+  const at = (days: number) => jest.spyOn(clockModule, 'nowSeconds').mockReturnValue(t0 + days * DAY);
+  const lastUse = (dbFile: string, token: string) => {
+    const db = new SqliteDatabase(dbFile, { readonly: true });
+    try {
+      return (
+        db
+          .prepare('select last_used_at from sessions where token_hash = ?')
+          .get(cryptoModule.sha256(token)) as { last_used_at: number } | undefined
+      )?.last_used_at;
+    } finally {
+      db.close();
+    }
+  };
+  const signedIn = async (client: Client, token: string) => {
+    const me = await client.get('/api/me', token);
+    const nodes = await client.get('/api/nodes', token);
+    expect(nodes.json.ok).toBe(me.json.ok);
+    if (!me.json.ok) expectRefusal(me, 401, '登录已过期，请重新登录');
+    return me.json.ok as boolean;
+  };
+
+  it('end 30 days after their last use, which renews them, also when kept in memory', async () => {
+    at(0);
+    const { client, config, service } = await start();
+    const idle = await client.register('idle@example.com');
+    const used = await client.register('used@example.com');
+    expect(await signedIn(client, idle)).toBe(true);
+    expect(await signedIn(client, used)).toBe(true);
+
+    at(20);
+    expect(await signedIn(client, used)).toBe(true);
+    await waitFor(() => lastUse(config.dbFile, used) === t0 + 20 * DAY);
+    at(30.5);
+    expect(await signedIn(client, idle)).toBe(false);
+    expect(await signedIn(client, used)).toBe(true);
+
+    // The renewal is stored: a restarted service, with nothing in memory, agrees.
+    await waitFor(() => lastUse(config.dbFile, used) === t0 + 30.5 * DAY);
+    await service.close();
+    const again = await restart(config);
+    at(60);
+    expect(await signedIn(again.client, used)).toBe(true);
+    expect(await signedIn(again.client, idle)).toBe(false);
+    at(91);
+    expect(await signedIn(again.client, used)).toBe(false);
+  });
+
+  it('end at log-out, that one only, and at once', async () => {
+    const { client } = await start();
+    const phone = await client.register('leaving@example.com');
+    const tablet = (await client.post('/api/login', { email: 'leaving@example.com', password: 'secret123' }))
+      .json.token;
+    expect(await signedIn(client, phone)).toBe(true);
+    expect(await client.post('/api/logout', {}, phone)).toMatchObject({ status: 200, json: { ok: true } });
+    expect(await signedIn(client, phone)).toBe(false);
+    expect(await signedIn(client, tablet)).toBe(true);
+    // A second log-out, or one without a session, finds nothing to end.
+    expectRefusal(await client.post('/api/logout', {}, phone), 401, '登录已过期，请重新登录');
+    expectRefusal(await client.post('/api/logout', {}), 401, '登录已过期，请重新登录');
+    const bodiless = await client.raw('/api/logout', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${tablet}` },
+    });
+    expect(bodiless.json).toEqual({ ok: true });
+    expect(await signedIn(client, tablet)).toBe(false);
+  });
+
+  it('are kept to the newest few per account, the oldest going first', async () => {
+    const { client, config } = await start({ sessionsPerAccount: 3 });
+    at(0);
+    const tokens = [await client.register('popular@example.com')];
+    expect(await signedIn(client, tokens[0])).toBe(true);
+    for (let i = 1; i <= 4; i++) {
+      at(i / DAY); // one second apart
+      tokens.push(
+        (await client.post('/api/login', { email: 'popular@example.com', password: 'secret123' })).json.token,
+      );
+    }
+    const live = [];
+    for (const token of tokens) live.push(await signedIn(client, token));
+    expect(live).toEqual([false, false, true, true, true]);
+    const db = new SqliteDatabase(config.dbFile, { readonly: true });
+    expect(db.prepare('select count(*) as n from sessions').get()).toEqual({ n: 3 });
+    db.close();
+    // Another account keeps its own.
+    const other = await client.register('other@example.com');
+    expect(await signedIn(client, other)).toBe(true);
+    expect(await signedIn(client, tokens[4])).toBe(true);
+  });
+});
+
+/** Waits, bounded, until `condition` holds. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(condition()).toBe(true);
+}

@@ -131,6 +131,12 @@ export async function accountRoutes(
     return { ok: true, token: await sessions.open(account.id) };
   });
 
+  // Ends the session that the bearer token names; the app calls it when the user logs out.
+  app.post('/api/logout', async (request, reply) => {
+    if (!(await sessions.close(request))) return refuse(reply, 401, Messages.unauthorized);
+    return { ok: true };
+  });
+
   app.get('/api/me', async (request, reply) => {
     const account = await sessions.require(request, reply);
     if (!account) return reply;
