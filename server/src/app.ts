@@ -28,6 +28,9 @@ import { nodeRoutes } from './routes/nodes';
 import { orderRoutes } from './routes/orders';
 import { webRoutes } from './routes/web';
 
+/** How often expired sessions and stale login counts are removed. */
+const PURGE_EVERY_MS = 10 * 60_000;
+
 /** Request bodies above this are refused with 413. */
 const BODY_LIMIT = 16 * 1024;
 
@@ -124,7 +127,20 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       if (change.kind === 'account') sessions.accountChanged(change.accountId);
     });
     const orders = new Orders(db, (accountId) => feed.publish({ kind: 'account', accountId }));
-    const throttle = new LoginThrottle(config.loginFailures, config.loginLockMs, config.rateLimits);
+    const throttle = new LoginThrottle(db, {
+      failures: config.loginFailures,
+      lockMs: config.loginLockMs,
+      delay: config.loginDelay,
+      enabled: config.rateLimits,
+    });
+    // Expired sessions and stale login counts are removed now and then; every instance may do it.
+    const purge = setInterval(() => {
+      Promise.all([sessions.purgeExpired(), throttle.purgeStale()]).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'purge failed'),
+      );
+    }, PURGE_EVERY_MS);
+    purge.unref();
+    app.addHook('preClose', async () => clearInterval(purge));
     const payment = (options.payment ?? standInProvider)({
       db,
       orders,

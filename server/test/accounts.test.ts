@@ -3,7 +3,7 @@ import * as clockModule from '../src/clock';
 import * as cryptoModule from '../src/crypto';
 import type { TrustProxy } from '../src/proxies';
 import { normaliseEmail } from '../src/routes/accounts';
-import { type Client, expectRefusal, restart, start, stopAll } from './helpers';
+import { type Client, expectRefusal, postFrom, restart, start, stopAll } from './helpers';
 
 afterEach(stopAll);
 afterEach(() => jest.restoreAllMocks());
@@ -106,7 +106,7 @@ it('remakes a hash made with a lower cost at the next login', async () => {
   ).toBe(true);
 });
 
-it('locks an e-mail after repeated failed logins, known or not, and no other', async () => {
+it('locks an e-mail from the address of repeated failed logins, known or not, and no other', async () => {
   const { client } = await start({ loginFailures: { max: 3, windowMs: 60_000 }, loginLockMs: 60_000 });
   await client.register('target@example.com', 'right-password');
   await client.register('bystander@example.com', 'right-password');
@@ -128,6 +128,91 @@ it('locks an e-mail after repeated failed logins, known or not, and no other', a
   expect(
     (await client.post('/api/login', { email: 'bystander@example.com', password: 'right-password' })).json.ok,
   ).toBe(true);
+});
+
+describe('guessing passwords', () => {
+  const login = (email: string, password: string) => ({ email, password });
+
+  it('gets one address nowhere in 1,000 guesses, and the owner elsewhere still signs in', async () => {
+    const { client, config, service } = await start({
+      accountRequests: { max: 100_000, windowMs: 60_000 },
+      loginFailures: { max: 5, windowMs: 60_000 },
+      loginLockMs: 60_000,
+      loginDelay: { afterFailures: 5, firstMs: 1, maxMs: 5 },
+    });
+    await client.register('owner@example.com', 'right-password');
+    const statuses: Record<number, number> = {};
+    for (let batch = 0; batch < 20; batch++) {
+      const guesses = Array.from({ length: 50 }, (_, i) => batch * 50 + i);
+      const replies = await Promise.all(
+        guesses.map((n) =>
+          client.post('/api/login', login('owner@example.com', n === 700 ? 'right-password' : `guess-${n}`)),
+        ),
+      );
+      for (const reply of replies) {
+        expect(reply.json.ok).toBe(false);
+        statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
+      }
+    }
+    // Five wrong passwords were checked; every other guess, the right one too, was refused unchecked.
+    expect(statuses).toEqual({ 401: 5, 429: 995 });
+    const owner = await postFrom(
+      '127.0.0.2',
+      `${client.url}/api/login`,
+      login('owner@example.com', 'right-password'),
+    );
+    expect(owner.json).toEqual({ ok: true, token: expect.any(String) });
+
+    // The counts live in the database: a restart keeps the guessing address locked, and no one else.
+    await service.close();
+    const again = await restart(config);
+    expectRefusal(
+      await again.client.post('/api/login', login('owner@example.com', 'right-password')),
+      429,
+      '登录失败次数过多，请稍后再试',
+    );
+    const elsewhere = await postFrom(
+      '127.0.0.3',
+      `${again.client.url}/api/login`,
+      login('owner@example.com', 'right-password'),
+    );
+    expect(elsewhere.json.ok).toBe(true);
+  }, 30_000);
+
+  it('slows guesses at one e-mail from many addresses, and still lets its owner in', async () => {
+    const { client } = await start({
+      loginFailures: { max: 3, windowMs: 60_000 },
+      loginDelay: { afterFailures: 6, firstMs: 200, maxMs: 200 },
+    });
+    await client.register('owner@example.com', 'right-password');
+    await client.register('bystander@example.com', 'right-password');
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) {
+      for (let i = 0; i < 3; i++) {
+        const guess = await postFrom(
+          address,
+          `${client.url}/api/login`,
+          login('owner@example.com', `guess-${i}`),
+        );
+        expectRefusal(guess, 401, '邮箱或密码错误');
+      }
+    }
+    // A login to the guessed e-mail now waits before its password is checked; one to another does not.
+    let ownerAnswered = false;
+    const owner = postFrom(
+      '127.0.0.9',
+      `${client.url}/api/login`,
+      login('owner@example.com', 'right-password'),
+    ).then((reply) => ((ownerAnswered = true), reply));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const bystander = await postFrom(
+      '127.0.0.9',
+      `${client.url}/api/login`,
+      login('bystander@example.com', 'right-password'),
+    );
+    expect(bystander.json.ok).toBe(true);
+    expect(ownerAnswered).toBe(false);
+    expect((await owner).json.ok).toBe(true);
+  });
 });
 
 it('clears the failure count on a successful login', async () => {
