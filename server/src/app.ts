@@ -141,11 +141,6 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     }, PURGE_EVERY_MS);
     purge.unref();
     app.addHook('preClose', async () => clearInterval(purge));
-    const payment = (options.payment ?? standInProvider)({
-      db,
-      orders,
-      publicBase: () => publicBase(config, (app.server.address() as AddressInfo | null)?.port ?? config.port),
-    });
 
     installRefusals(app);
     await app.register(cors, {
@@ -161,9 +156,20 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       });
     }
 
+    // One per-address budget for the payment pages and the orders that lead to them.
+    const paymentLimit = config.rateLimits
+      ? [app.rateLimit({ max: config.paymentRequests.max, timeWindow: config.paymentRequests.windowMs })]
+      : [];
+    const payment = (options.payment ?? standInProvider)({
+      db,
+      orders,
+      publicBase: () => publicBase(config, (app.server.address() as AddressInfo | null)?.port ?? config.port),
+      pageLimit: paymentLimit,
+    });
+
     await accountRoutes(app, { config, db, sessions, throttle });
     await nodeRoutes(app, { db, sessions, catalog });
-    await orderRoutes(app, { sessions, orders, payment });
+    await orderRoutes(app, { sessions, orders, payment, limit: paymentLimit });
     await payment.routes(app);
     if (config.webDir) await webRoutes(app, config.webDir);
     await app.ready();
