@@ -10,7 +10,15 @@
 // compiler comes from devDependencies. Everything it builds goes to a temporary folder, removed at
 // the end (--keep leaves it and prints where). The last line is always "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -105,8 +113,22 @@ function generateR(work) {
   // A library's R: ids are fields, not constants, as Gradle generates them for a library module.
   const aapt = run(
     'aapt',
-    ['package', '-f', '-m', '--non-constant-id', '--custom-package', PACKAGE, '-M', manifest, '-S', resources,
-      '-I', frameworkRes, '-J', gen],
+    [
+      'package',
+      '-f',
+      '-m',
+      '--non-constant-id',
+      '--custom-package',
+      PACKAGE,
+      '-M',
+      manifest,
+      '-S',
+      resources,
+      '-I',
+      frameworkRes,
+      '-J',
+      gen,
+    ],
     { capture: true },
   );
   if (aapt.status !== 0) throw new CheckFailure(`aapt rejected the module's resources:\n${aapt.output}`);
@@ -115,8 +137,11 @@ function generateR(work) {
 
 function javac(out, sources) {
   mkdirSync(out, { recursive: true });
-  const result = run('javac', ['-nowarn', '-Xlint:none', '--release', '17', '-d', out, ...sources], { capture: true });
-  if (result.status !== 0) throw new CheckFailure(`javac failed on the stand-in declarations:\n${result.output}`);
+  const result = run('javac', ['-nowarn', '-Xlint:none', '--release', '17', '-d', out, ...sources], {
+    capture: true,
+  });
+  if (result.status !== 0)
+    throw new CheckFailure(`javac failed on the stand-in declarations:\n${result.output}`);
 }
 
 function kotlin(args, options) {
@@ -142,10 +167,14 @@ function typeCheck(work, classpath) {
     ...filesUnder(mainSources, ['.kt']),
     ...expoSources.flatMap((dir) => filesUnder(dir, ['.kt', '.java'])),
   ];
-  if (!existsSync(expoSources[0])) throw new CheckFailure('expo-modules-core sources are missing: run npm ci');
-  const result = kotlin(['-Xreport-all-warnings', '-cp', classpath, '-d', join(work, 'typecheck'), ...sources], {
-    capture: true,
-  });
+  if (!existsSync(expoSources[0]))
+    throw new CheckFailure('expo-modules-core sources are missing: run npm ci');
+  const result = kotlin(
+    ['-Xreport-all-warnings', '-cp', classpath, '-d', join(work, 'typecheck'), ...sources],
+    {
+      capture: true,
+    },
+  );
   const diagnostics = diagnosticsOf(result.output);
   const ours = diagnostics.filter((d) => d.file === null || d.file.startsWith(moduleDir + sep));
   if (ours.length > 0) {
@@ -201,8 +230,14 @@ function main() {
         [`-Xfriend-paths=${mainClasses}`],
       ),
     );
-    const classpath = [stubClasses, mainClasses, testClasses, jar('kotlin-stdlib.jar'), coroutines,
-      jar('kotlin-test.jar')].join(':');
+    const classpath = [
+      stubClasses,
+      mainClasses,
+      testClasses,
+      jar('kotlin-stdlib.jar'),
+      coroutines,
+      jar('kotlin-test.jar'),
+    ].join(':');
     const testRun = step('tests run', () => run('java', ['-cp', classpath, RUNNER], { capture: true }));
     process.stdout.write(testRun.output);
     const summary = [...testRun.output.matchAll(/^(\d+) passed, (\d+) failed$/gm)].at(-1);
