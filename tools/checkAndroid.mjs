@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Checks the Android VPN module without an Android SDK:
 //   1. generates R from the module's resources with aapt against Debian's framework resources;
-//   2. type-checks every Kotlin file of the module against the real expo-modules-core Kotlin
-//      sources and the stand-in declarations, failing on any diagnostic in the module's own files
+//   2. type-checks every Kotlin file of the module, its JVM tests included, against the real
+//      expo-modules-core Kotlin sources and the stand-in declarations, failing on any diagnostic in the module's own files
 //      (expo's own files cannot compile without React Native; their diagnostics are ignored);
 //   3. compiles the module to bytecode with -Werror against the stand-in declarations;
 //   4. compiles and runs the JVM tests, which end with "N passed, N failed".
@@ -157,6 +157,7 @@ function diagnosticsOf(output) {
 function typeCheck(work, classpath) {
   const sources = [
     ...filesUnder(mainSources, ['.kt']),
+    ...filesUnder(tests, ['.kt']),
     ...expoSources.flatMap((dir) => filesUnder(dir, ['.kt', '.java'])),
   ];
   if (!existsSync(expoSources[0]))
@@ -205,7 +206,7 @@ function main() {
       javac(stubClasses, [...filesUnder(stubs, ['.java']), ...rSources]),
     );
     const ignored = step('type-checked against expo-modules-core', () =>
-      typeCheck(work, [stubClasses, coroutines, jar('kotlin-reflect.jar')].join(':')),
+      typeCheck(work, [stubClasses, coroutines, jar('kotlin-reflect.jar'), jar('kotlin-test.jar')].join(':')),
     );
     console.log(`check:android: no diagnostic in the module (${ignored} inside expo's own files, ignored)`);
     step('module compiled to bytecode with -Werror', () =>
