@@ -10,7 +10,15 @@
 // compiler comes from devDependencies. Everything it builds goes to a temporary folder, removed at
 // the end (--keep leaves it and prints where). The last line is always "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,6 +100,12 @@ function ensureTools() {
   if (!existsSync(kotlinc)) {
     throw new CheckFailure('the Kotlin compiler (devDependency kotlin-compiler) is missing: run npm ci');
   }
+  return JSON.parse(readFileSync(join(kotlinHome, 'package.json'), 'utf8')).version;
+}
+
+function javaVersion() {
+  const result = run('javac', ['-version'], { capture: true });
+  return result.output.trim();
 }
 
 function generateR(work) {
@@ -192,7 +206,8 @@ function compile(out, classpath, sources, extra = []) {
 let counts = null;
 
 function main() {
-  step('tools ready', ensureTools);
+  const version = step('tools ready', ensureTools);
+  console.log(`check:android: Kotlin ${version}, ${javaVersion()}`);
   const work = mkdtempSync(join(tmpdir(), 'velkaro-android-'));
   try {
     const jar = (name) => join(kotlinLib, name);
