@@ -118,7 +118,12 @@ async function seedAccounts(db: Db, count: number, member: boolean): Promise<str
     await db
       .insertInto('sessions')
       .values(
-        batch.map(({ token }, i) => ({ token_hash: sha256(token), account_id: ids[i].id, created_at: now })),
+        batch.map(({ token }, i) => ({
+          token_hash: sha256(token),
+          account_id: ids[i].id,
+          created_at: now,
+          last_used_at: now,
+        })),
       )
       .execute();
     tokens.push(...batch.map(({ token }) => token));
