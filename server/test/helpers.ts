@@ -103,15 +103,20 @@ async function toReply(response: Response): Promise<Reply> {
 
 /** The service under test, over real HTTP, with the requests the app makes. */
 export class Client {
-  constructor(readonly url: string) {}
+  /** `headers` go with every request: an `X-Forwarded-For` makes this client one behind a reverse proxy. */
+  constructor(
+    readonly url: string,
+    private readonly headers: Record<string, string> = {},
+  ) {}
 
   async get(path: string, token?: string): Promise<Reply> {
-    const headers: Record<string, string> = token === undefined ? {} : { authorization: `Bearer ${token}` };
+    const headers: Record<string, string> = { ...this.headers };
+    if (token !== undefined) headers.authorization = `Bearer ${token}`;
     return toReply(await fetch(this.url + path, { headers }));
   }
 
   async post(path: string, body: unknown, token?: string): Promise<Reply> {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    const headers: Record<string, string> = { ...this.headers, 'content-type': 'application/json' };
     if (token !== undefined) headers.authorization = `Bearer ${token}`;
     return toReply(await fetch(this.url + path, { method: 'POST', headers, body: JSON.stringify(body) }));
   }
@@ -133,21 +138,29 @@ export class Client {
     const order = await this.post('/api/subscribe', { plan }, token);
     if (order.json?.ok !== true) throw new Error(`subscribe: ${order.text}`);
     const page = await this.confirmForm(order.json.payurl);
-    const paid = await fetch(page.action, {
-      method: 'POST',
-      body: new URLSearchParams({ token: page.token }),
-    });
-    if (!(await paid.text()).includes('支付成功')) throw new Error('payment failed');
+    if (!(await this.confirm(page.action, page.token)).text.includes('支付成功'))
+      throw new Error('payment failed');
     return order.json.out_trade_no;
   }
 
   /** Opens a payment page and reads its confirm form. */
   async confirmForm(payurl: string): Promise<{ action: string; token: string; html: string }> {
-    const html = await (await fetch(payurl)).text();
+    const html = await (await fetch(payurl, { headers: this.headers })).text();
     const action = /<form method="post" action="([^"]+)"/.exec(html)?.[1];
     const token = /name="token" value="([^"]+)"/.exec(html)?.[1];
     if (!action || !token) throw new Error(`no confirm form in ${html}`);
     return { action: new URL(action, payurl).href, token, html };
+  }
+
+  /** Presses a payment page's confirm button: posts its form token to its action. */
+  async confirm(action: string, formToken: string): Promise<Reply> {
+    return toReply(
+      await fetch(action, {
+        method: 'POST',
+        headers: this.headers,
+        body: new URLSearchParams({ token: formToken }),
+      }),
+    );
   }
 }
 

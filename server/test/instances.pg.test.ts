@@ -55,6 +55,8 @@ function startInstance(dbUrl: string, nodesFile: string): Promise<Instance> {
       VELKARO_NODES: nodesFile,
       VELKARO_WEB_DIR: 'off',
       VELKARO_LOG_LEVEL: 'info',
+      // Behind the reverse proxy, which this test plays on loopback: each client's address is its own.
+      VELKARO_TRUST_PROXY: 'on',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -90,6 +92,13 @@ async function startInstances(dbUrl: string): Promise<[Instance, Instance]> {
 }
 
 let seeded = 0;
+/** The client address of each seeded account's requests, as its X-Forwarded-For (never a real peer). */
+const addresses = new Map<string, string>();
+
+/** The account's requests to `instance`, as the proxy hands them on: from the account's own address. */
+function via(instance: Instance, token: string): Client {
+  return new Client(instance.client.url, { 'x-forwarded-for': addresses.get(token) ?? '10.255.255.255' });
+}
 /**
  * `count` accounts written straight into the database with a session each (registering hundreds through
  * scrypt would take minutes); members hold a month. Returns their tokens.
@@ -126,22 +135,26 @@ async function seedAccounts(db: Db, count: number, member: boolean): Promise<str
         })),
       )
       .execute();
-    tokens.push(...batch.map(({ token }) => token));
+    for (const { token } of batch) {
+      const n = addresses.size + 1;
+      addresses.set(token, `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`);
+      tokens.push(token);
+    }
   }
   return tokens;
 }
 
 /** Orders a month on `on` and confirms it on `confirmOn`'s payment page; the confirm reply's page. */
 async function pay(
-  on: Client,
-  confirmOn: Client,
+  on: Instance,
+  confirmOn: Instance,
   token: string,
 ): Promise<{ outTradeNo: string; page: string }> {
-  const order = await on.post('/api/subscribe', { plan: 'monthly' }, token);
+  const order = await via(on, token).post('/api/subscribe', { plan: 'monthly' }, token);
   if (order.json?.ok !== true) throw new Error(`subscribe: ${order.text}`);
-  const form = await confirmOn.confirmForm(`${confirmOn.url}/pay/${order.json.out_trade_no}`);
-  const paid = await fetch(form.action, { method: 'POST', body: new URLSearchParams({ token: form.token }) });
-  return { outTradeNo: order.json.out_trade_no, page: await paid.text() };
+  const payer = via(confirmOn, token);
+  const form = await payer.confirmForm(`${payer.url}/pay/${order.json.out_trade_no}`);
+  return { outTradeNo: order.json.out_trade_no, page: (await payer.confirm(form.action, form.token)).text };
 }
 
 /** Every order in `outTradeNos` is paid once: its account holds exactly one month from the payment. */
@@ -187,7 +200,7 @@ describe('two instances on one database', () => {
   it('lets exactly the capacity of concurrent connects through both in, each with its own address', async () => {
     const tokens = await seedAccounts(db, 500, true);
     const replies = await Promise.all(
-      tokens.map((token, i) => (i % 2 ? b : a).client.post('/api/nodes/hk1/connect', {}, token)),
+      tokens.map((token, i) => via(i % 2 ? b : a, token).post('/api/nodes/hk1/connect', {}, token)),
     );
     const taken = replies.filter((reply) => reply.status === 200);
     expect(taken).toHaveLength(50);
@@ -227,7 +240,7 @@ describe('two instances on one database', () => {
     for (const token of tokens) {
       // B has the account cached as it was before the payment.
       expect((await b.client.get('/api/me', token)).json.active).toBe(false);
-      const { page } = await pay(a.client, a.client, token);
+      const { page } = await pay(a, a, token);
       expect(page).toContain('<title>支付成功');
       expect((await b.client.get('/api/me', token)).json).toMatchObject({
         active: true,
@@ -240,17 +253,13 @@ describe('two instances on one database', () => {
     const tokens = await seedAccounts(db, 10, false);
     const orders: string[] = [];
     for (const token of tokens) {
-      const order = (await a.client.post('/api/subscribe', { plan: 'monthly' }, token)).json.out_trade_no;
+      const order = (await via(a, token).post('/api/subscribe', { plan: 'monthly' }, token)).json
+        .out_trade_no;
       orders.push(order);
-      const forms = await Promise.all(
-        [a, b].map((i) => i.client.confirmForm(`${i.client.url}/pay/${order}`)),
-      );
+      const payers = [via(a, token), via(b, token)];
+      const forms = await Promise.all(payers.map((payer) => payer.confirmForm(`${payer.url}/pay/${order}`)));
       const pages = await Promise.all(
-        forms.map(async (form) =>
-          (
-            await fetch(form.action, { method: 'POST', body: new URLSearchParams({ token: form.token }) })
-          ).text(),
-        ),
+        forms.map(async (form, i) => (await payers[i].confirm(form.action, form.token)).text),
       );
       expect(pages.filter((page) => page.includes('<title>支付成功'))).toHaveLength(1);
       expect(pages.filter((page) => page.includes('会员时长不会重复增加'))).toHaveLength(1);
@@ -260,10 +269,7 @@ describe('two instances on one database', () => {
 
   it('extends twice when two orders of one account are confirmed on both at the same moment', async () => {
     const [token] = await seedAccounts(db, 1, false);
-    const [first, second] = await Promise.all([
-      pay(a.client, a.client, token),
-      pay(b.client, b.client, token),
-    ]);
+    const [first, second] = await Promise.all([pay(a, a, token), pay(b, b, token)]);
     expect([first.page, second.page].every((page) => page.includes('<title>支付成功'))).toBe(true);
     const paidAt = await db
       .selectFrom('orders')
@@ -315,7 +321,7 @@ it('loses no acknowledged payment when one instance is killed during a paying lo
       const token = tokens.pop();
       if (!token) return;
       try {
-        const { outTradeNo, page } = await pay(instance.client, instance.client, token);
+        const { outTradeNo, page } = await pay(instance, instance, token);
         if (page.includes('<title>支付成功')) {
           acknowledged.push(outTradeNo);
           mine.push(outTradeNo);
@@ -425,44 +431,28 @@ it('answers 503 while the database is down, then recovers by itself with nothing
     const payOn = (instance: Instance) => async () => {
       const token = tokens.pop();
       if (!token) return;
-      const order = await instance.client.post('/api/subscribe', { plan: 'monthly' }, token);
+      const client = via(instance, token);
+      const order = await client.post('/api/subscribe', { plan: 'monthly' }, token);
       if (order.status === 503) {
         unavailable.push(order);
         await new Promise((r) => setTimeout(r, 20));
         return;
       }
       if (order.json?.ok !== true) return void unexpected.push(`subscribe ${order.status} ${order.text}`);
-      const page = await fetch(`${instance.client.url}/pay/${order.json.out_trade_no}`);
-      const html = await page.text();
-      const formToken = /name="token" value="([^"]+)"/.exec(html)?.[1];
+      const page = await client.get(`/pay/${order.json.out_trade_no}`);
+      const formToken = /name="token" value="([^"]+)"/.exec(page.text)?.[1];
       if (!formToken) {
-        if (page.status === 503)
-          unavailable.push({
-            status: 503,
-            contentType: page.headers.get('content-type'),
-            text: html,
-            json: JSON.parse(html),
-          });
+        if (page.status === 503) unavailable.push(page);
         else unexpected.push(`page ${page.status}`);
         return;
       }
       const phaseBefore = phase;
-      const paid = await fetch(`${instance.client.url}/pay/${order.json.out_trade_no}`, {
-        method: 'POST',
-        body: new URLSearchParams({ token: formToken }),
-      });
-      const text = await paid.text();
-      if (text.includes('<title>支付成功')) {
+      const paid = await client.confirm(`${client.url}/pay/${order.json.out_trade_no}`, formToken);
+      if (paid.text.includes('<title>支付成功')) {
         acknowledged.push(order.json.out_trade_no);
         paidInPhase[phaseBefore === phase ? phase : 'down']++;
-      } else if (paid.status === 503) {
-        unavailable.push({
-          status: 503,
-          contentType: paid.headers.get('content-type'),
-          text,
-          json: JSON.parse(text),
-        });
-      } else unexpected.push(`confirm ${paid.status}`);
+      } else if (paid.status === 503) unavailable.push(paid);
+      else unexpected.push(`confirm ${paid.status}`);
     };
     const stop = () => phase === 'back' && paidInPhase.back >= 40;
     const load = Promise.all([loops(6, 100, stop, payOn(a)), loops(6, 100, stop, payOn(b))]);
@@ -490,7 +480,7 @@ it('answers 503 while the database is down, then recovers by itself with nothing
     // The change feed listens again: a payment on A shows on B at once.
     const [token] = await seedAccounts(db, 1, false);
     expect((await b.client.get('/api/me', token)).json.active).toBe(false);
-    expect((await pay(a.client, a.client, token)).page).toContain('<title>支付成功');
+    expect((await pay(a, a, token)).page).toContain('<title>支付成功');
     expect((await b.client.get('/api/me', token)).json.active).toBe(true);
   } finally {
     await db?.destroy();
