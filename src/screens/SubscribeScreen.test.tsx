@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
 
 import type { JsonObject } from '../services/api';
@@ -11,8 +11,6 @@ import type { SubscribeDeps } from './subscribe/SubscribeController';
 import { SubscribeScreen } from './SubscribeScreen';
 
 const Stack = createNativeStackNavigator();
-const glyph = (name: 'check-circle' | 'radiobox-blank') =>
-  String.fromCodePoint(Number(Icon.getRawGlyphMap()[name]));
 const styleOf = (node: { props: { style?: StyleProp<TextStyle> } }) =>
   StyleSheet.flatten(node.props.style) ?? {};
 
@@ -50,9 +48,12 @@ async function expectSelected(selectedId: string | null) {
         ? { borderColor: Palette.Gold, borderWidth: 1.5 }
         : { borderColor: Palette.Outline, borderWidth: 1 },
     );
-    const mark = await screen.findByTestId(`plan-${id}-mark`);
-    expect([mark.props.children].flat()).toContain(glyph(selected ? 'check-circle' : 'radiobox-blank'));
-    expect(styleOf(mark).color).toBe(selected ? Palette.Gold : Palette.Muted);
+    const mark = within(screen.getByTestId(`plan-${id}`)).UNSAFE_getByType(Icon).props;
+    expect(mark).toMatchObject({
+      name: selected ? 'check-circle' : 'radiobox-blank',
+      color: selected ? Palette.Gold : Palette.Muted,
+      testID: `plan-${id}-mark`,
+    });
   }
 }
 
