@@ -5,7 +5,11 @@ import {
   NavigationContainer,
   type LinkingOptions,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { HeaderBackButton } from '@react-navigation/elements';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { type ReactElement, useEffect, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -22,6 +26,34 @@ import { navigationTheme, Palette, topBarOptions } from './theme';
 import { ToastHost } from './widgets/toast';
 
 export const APP_TITLE = 'Velkaro VPN';
+
+/** The back control's accessibility label. */
+export const BACK_LABEL = '返回';
+
+/** The widest the screens get: on a wider window they sit in a centred column of this width. */
+export const COLUMN_MAX_WIDTH = 560;
+
+/**
+ * The top bar of every screen. On the web the back button is the toolkit's own, labelled in the
+ * app's language (its default label is the previous screen's title followed by ", back"); on the
+ * phone the system draws and labels it.
+ */
+const screenOptions: NativeStackNavigationOptions = {
+  ...topBarOptions,
+  ...(Platform.OS === 'web'
+    ? {
+        headerLeft: ({ canGoBack, tintColor }) =>
+          canGoBack ? (
+            <HeaderBackButton
+              tintColor={tintColor}
+              accessibilityLabel={BACK_LABEL}
+              testID="back-button"
+              onPress={() => navigationRef.isReady() && navigationRef.canGoBack() && navigationRef.goBack()}
+            />
+          ) : null,
+      }
+    : {}),
+};
 
 const Stack = createNativeStackNavigator<StackParamList>();
 
@@ -97,20 +129,22 @@ export function VelkaroApp({ initialRoute }: { initialRoute: RouteName }) {
   useSignedOutHistoryGuard(navigationRef);
   return (
     <SafeAreaProvider style={styles.root} initialMetrics={initialWindowMetrics}>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={navigationTheme}
-        linking={linkingFor(initialRoute)}
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
-        <Stack.Navigator initialRouteName={initialRoute} screenOptions={topBarOptions}>
-          <Stack.Screen name="/login" component={LoginScreen} options={{ headerShown: false }} />
-          <Stack.Screen name="/home" component={HomeScreen} options={{ title: APP_TITLE }} />
-          <Stack.Screen name="/account" component={AccountScreen} options={{ title: '我的账户' }} />
-          <Stack.Screen name={SUBSCRIBE_PAGE} component={SubscribePage} options={{ title: '开通会员' }} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <ToastHost />
+      <View style={styles.column} testID="app-column">
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navigationTheme}
+          linking={linkingFor(initialRoute)}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Stack.Navigator initialRouteName={initialRoute} screenOptions={screenOptions}>
+            <Stack.Screen name="/login" component={LoginScreen} options={{ headerShown: false }} />
+            <Stack.Screen name="/home" component={HomeScreen} options={{ title: APP_TITLE }} />
+            <Stack.Screen name="/account" component={AccountScreen} options={{ title: '我的账户' }} />
+            <Stack.Screen name={SUBSCRIBE_PAGE} component={SubscribePage} options={{ title: '开通会员' }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ToastHost />
+      </View>
     </SafeAreaProvider>
   );
 }
@@ -150,4 +184,5 @@ export async function main(
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.Background },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
 });

@@ -42,7 +42,10 @@ function setup() {
 async function expectSelected(selectedId: string | null) {
   for (const id of ['monthly', 'quarterly', 'yearly']) {
     const selected = id === selectedId;
-    expect(screen.getByTestId(`plan-${id}`).props.accessibilityState.selected).toBe(selected);
+    expect(screen.getByTestId(`plan-${id}`).props.accessibilityState).toMatchObject({
+      selected,
+      checked: selected,
+    });
     expect(styleOf(screen.getByTestId(`plan-${id}`))).toMatchObject(
       selected
         ? { borderColor: Palette.Gold, borderWidth: 1.5 }
@@ -72,6 +75,25 @@ describe('SubscribeScreen', () => {
     await expectSelected(null);
     expect(payButton().props.accessibilityState.disabled).toBe(true);
     expect(screen.queryByTestId('subscribe-waiting')).toBeNull();
+  });
+
+  it('selects a focused plan card with Space, as a radio button; other keys leave it', async () => {
+    setup();
+    await screen.findByTestId('plan-monthly');
+    const key = (id: string, k: string) => {
+      const preventDefault = jest.fn();
+      fireEvent(screen.getByTestId(`plan-${id}`), 'keyDown', { key: k, preventDefault });
+      return preventDefault;
+    };
+    expect(key('yearly', 'a')).not.toHaveBeenCalled();
+    await expectSelected(null);
+    expect(key('yearly', ' ')).toHaveBeenCalled();
+    await expectSelected('yearly');
+    key('monthly', ' ');
+    await expectSelected('monthly');
+    expect(screen.getByTestId('plan-quarterly').props.accessibilityLabel).toBe(
+      '季度会员，最受欢迎，¥88/季，合每月 ¥29.33',
+    );
   });
 
   it('shows the plan table exactly as it stands, with its chips', async () => {
