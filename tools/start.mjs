@@ -103,6 +103,7 @@ function processAlive(pid) {
  */
 async function withBuildLock(work) {
   const deadline = Date.now() + 15 * 60_000;
+  mkdirSync(dirname(lockFile), { recursive: true });
   for (;;) {
     try {
       const fd = openSync(lockFile, 'wx');
