@@ -34,7 +34,7 @@ export function contentSecurityPolicy(indexHtml: string, apiOrigin: string | nul
     "default-src 'none'",
     "script-src 'self'",
     `style-src 'self' ${[...styles].join(' ')}`,
-    "img-src 'self' data: blob:",
+    "img-src 'self' data:",
     "font-src 'self'",
     `connect-src ${connect.join(' ')}`,
     "manifest-src 'self'",
