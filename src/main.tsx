@@ -16,10 +16,8 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SUBSCRIBE_PAGE, type RouteName, type StackParamList } from './navigation';
-import { AccountScreen } from './screens/AccountScreen';
-import { HomeScreen } from './screens/HomeScreen';
+import { lazyScreen } from './lazyScreen';
 import { LoginScreen } from './screens/LoginScreen';
-import { SubscribeScreen } from './screens/SubscribeScreen';
 import { Api, setSessionRefusedHandler } from './services/api';
 import { Store } from './services/store';
 import { Vpn } from './services/vpn';
@@ -96,10 +94,42 @@ function linkingFor(initialRoute: RouteName): LinkingOptions<StackParamList> {
   };
 }
 
+// The signed-in screens come in files of their own on the web: the first load of "/login" carries
+// only the login screen. Each is fetched ahead of its use: home as soon as a signed-out user starts
+// on the login form (or at start-up when signed in), the account and subscription screens once home
+// is shown.
+const home = lazyScreen(() => import('./screens/HomeScreen').then((m) => m.HomeScreen));
+const account = lazyScreen(() => import('./screens/AccountScreen').then((m) => m.AccountScreen));
+const subscribe = lazyScreen(() => import('./screens/SubscribeScreen').then((m) => m.SubscribeScreen));
+
+function HomeRoute() {
+  useEffect(() => {
+    void account.preload();
+    void subscribe.preload();
+  }, []);
+  return <home.Screen />;
+}
+
+/** Fetches the home screen's code at the first sign of use of the login form. */
+function usePreloadHomeOnInput() {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const events = ['focusin', 'pointerdown', 'keydown'] as const;
+    const start = () => {
+      for (const e of events) document.removeEventListener(e, start, true);
+      void home.preload();
+    };
+    for (const e of events) document.addEventListener(e, start, true);
+    return () => {
+      for (const e of events) document.removeEventListener(e, start, true);
+    };
+  }, []);
+}
+
 function SubscribePage({ route }: { route: { params?: { requestId: number } } }) {
   const requestId = route.params?.requestId;
   useEffect(() => () => subscribePageClosed(requestId), [requestId]);
-  return <SubscribeScreen />;
+  return <subscribe.Screen />;
 }
 
 /**
@@ -130,6 +160,7 @@ const navigationRef = createNavigationContainerRef<StackParamList>();
 /** The root of the app: title, theme, route table and the first route. */
 export function VelkaroApp({ initialRoute }: { initialRoute: RouteName }) {
   useSignedOutHistoryGuard(navigationRef);
+  usePreloadHomeOnInput();
   return (
     <SafeAreaProvider style={styles.root} initialMetrics={initialWindowMetrics}>
       <View style={styles.column} testID="app-column">
@@ -141,8 +172,8 @@ export function VelkaroApp({ initialRoute }: { initialRoute: RouteName }) {
         >
           <Stack.Navigator initialRouteName={initialRoute} screenOptions={screenOptions}>
             <Stack.Screen name="/login" component={LoginScreen} options={{ headerShown: false }} />
-            <Stack.Screen name="/home" component={HomeScreen} options={{ title: APP_TITLE }} />
-            <Stack.Screen name="/account" component={AccountScreen} options={{ title: '我的账户' }} />
+            <Stack.Screen name="/home" component={HomeRoute} options={{ title: APP_TITLE }} />
+            <Stack.Screen name="/account" component={account.Screen} options={{ title: '我的账户' }} />
             <Stack.Screen name={SUBSCRIBE_PAGE} component={SubscribePage} options={{ title: '开通会员' }} />
           </Stack.Navigator>
         </NavigationContainer>
@@ -197,6 +228,8 @@ export async function main(
     // Storage that cannot be read at all leaves the user signed out rather than on a blank screen.
     token = null;
   }
+  // Signed in: home is the first screen, so its code is fetched before the app is drawn.
+  if (token !== null) await home.preload();
   rootElement = <VelkaroApp initialRoute={token === null ? '/login' : '/home'} />;
   for (const l of rootListeners) l();
 }
