@@ -43,9 +43,8 @@ function decoded(reply: RawReply): Buffer {
 
 /** The built bundle's address, as index.html names it. */
 function bundlePath(): string {
-  const dir = join(process.env.E2E_WEB_DIR!, '_expo', 'static', 'js', 'web');
-  const name = readdirSync(dir).find((f) => f.endsWith('.js'))!;
-  return `/_expo/static/js/web/${name}`;
+  const html = readFileSync(join(process.env.E2E_WEB_DIR!, 'index.html'), 'utf8');
+  return /<script src="([^"]+)"/.exec(html)![1];
 }
 
 /** Records every CSP violation the page reports, from before its first script. */
@@ -173,6 +172,24 @@ describe('serving the web app', () => {
     const frame = framer.frames().find((f) => f !== framer.mainFrame());
     const framedText = await frame?.evaluate(() => document.body?.textContent ?? '').catch(() => '');
     expect(framedText ?? '').not.toContain(TAGLINE);
+  });
+});
+
+describe('the signed-in screens, fetched apart', () => {
+  it('leaves them out of the first load of /login, and fetches home again after a failed fetch', async () => {
+    const { page } = env;
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    let refused = 0;
+    await page.route('**/HomeScreen-*.js', (route) => (refused++ < 1 ? route.abort() : route.continue()));
+    await page.goto(`${env.system.baseUrl}/login`);
+    await page.getByText(TAGLINE).waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(scripts).toEqual([bundlePath()]);
+    await registerWithEnter(page, env.system.baseUrl);
+    expect(refused).toBeGreaterThan(1);
   });
 });
 

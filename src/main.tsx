@@ -31,6 +31,9 @@ export const APP_TITLE = 'Velkaro VPN';
 /** The back control's accessibility label. */
 export const BACK_LABEL = '返回';
 
+/** How long start-up waits for the first screen's code before it draws the app without it. */
+const FIRST_SCREEN_WAIT_MS = 3000;
+
 /** The widest the screens get: on a wider window they sit in a centred column of this width. */
 export const COLUMN_MAX_WIDTH = 560;
 
@@ -228,8 +231,19 @@ export async function main(
     // Storage that cannot be read at all leaves the user signed out rather than on a blank screen.
     token = null;
   }
-  // Signed in: home is the first screen, so its code is fetched before the app is drawn.
-  if (token !== null) await home.preload();
+  // Signed in: home is the first screen (with the account screen over it at "/account"), so its code
+  // is fetched before the app is drawn, for a few seconds at most: after that the screen's progress
+  // indicator shows until it arrives.
+  if (token !== null) {
+    const deepLink = typeof location !== 'undefined' && location.pathname.startsWith('/account');
+    const screens = Promise.all([home.preload(), deepLink ? account.preload() : undefined]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      screens,
+      new Promise((resolve) => (timer = setTimeout(resolve, FIRST_SCREEN_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+  }
   rootElement = <VelkaroApp initialRoute={token === null ? '/login' : '/home'} />;
   for (const l of rootListeners) l();
 }
