@@ -1,6 +1,7 @@
 // The two web builds the benchmarks load: the app (through tools/start.mjs, exactly as the system
 // builds itself) and the blank floor app in bench/blank, exported with the same Expo command.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -44,7 +45,8 @@ export function buildApp() {
 }
 
 async function buildAppNow() {
-  const webDir = join(APP_BUILDS, 'app');
+  // One folder per checkout: another checkout's build, however fresh, is not this one's.
+  const webDir = join(APP_BUILDS, `app-${createHash('sha256').update(ROOT).digest('hex').slice(0, 12)}`);
   const env = { ...process.env, VELKARO_WEB_DIR: webDir };
   delete env.EXPO_PUBLIC_API_BASE;
   await run(
