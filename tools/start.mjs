@@ -151,8 +151,7 @@ async function buildNow() {
   writeFileSync(baseMarker, JSON.stringify({ apiBase }));
   if (r.status !== 0) {
     rmSync(building, { recursive: true, force: true });
-    process.stderr.write('the web build failed\n');
-    process.exit(r.status ?? 1);
+    throw Object.assign(new Error('the web build failed'), { exitCode: r.status ?? 1 });
   }
   const { ICON_PATHS } = await tsImport(join(root, 'src/widgets/iconPaths.ts'), import.meta.url);
   writeWebIcons(building, ICON_PATHS['shield-check']);
@@ -191,5 +190,10 @@ function runService() {
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
 }
 
-await buildWeb();
+try {
+  await buildWeb();
+} catch (error) {
+  process.stderr.write(`${error.message}\n`);
+  process.exit(error.exitCode ?? 1);
+}
 if (!process.argv.includes('--build-only')) runService();
