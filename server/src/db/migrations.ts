@@ -80,6 +80,57 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('pay_tokens_order').on('pay_tokens').column('out_trade_no').execute();
     },
   },
+  '0003_agents': {
+    async up(db: Kysely<any>) {
+      // The service keeps node public keys only: a node's private key lives on the node.
+      await db.schema.alterTable('nodes').dropColumn('private_key').execute();
+      await db.schema.alterTable('nodes').addColumn('agent_secret_sha256', 'text').execute();
+      await db.schema.alterTable('nodes').addColumn('agent_key_at', 'integer').execute();
+      await db.schema
+        .alterTable('nodes')
+        .addColumn('desired_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('nodes')
+        .addColumn('applied_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema.alterTable('connections').addColumn('last_handshake', 'integer').execute();
+      await db.schema
+        .alterTable('connections')
+        .addColumn('rx_bytes', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('connections')
+        .addColumn('tx_bytes', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('peer_changes')
+        .addColumn('node_id', 'text', (c) => c.notNull().references('nodes.id').onDelete('cascade'))
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('op', 'text', (c) => c.notNull().check(sql`op in ('add', 'remove')`))
+        .addColumn('public_key', 'text', (c) => c.notNull())
+        .addColumn('address_index', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('peer_changes_pk', ['node_id', 'version'])
+        .execute();
+
+      await db.schema
+        .createTable('pending_connections')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('node_id', 'text', (c) => c.notNull().references('nodes.id').onDelete('cascade'))
+        .addColumn('address_index', 'integer', (c) => c.notNull())
+        .addColumn('public_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('pending_connections_node')
+        .on('pending_connections')
+        .columns(['node_id', 'address_index'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
