@@ -68,7 +68,13 @@ export class AgentHub {
 
   private schedule(stream: Stream, full: boolean): void {
     stream.queue = stream.queue
-      .then(() => (stream.closed ? undefined : full || stream.sent < 0 ? this.sendFull(stream) : this.sendChanges(stream)))
+      .then(() =>
+        stream.closed
+          ? undefined
+          : full || stream.sent < 0
+            ? this.sendFull(stream)
+            : this.sendChanges(stream),
+      )
       .catch((error: unknown) => {
         this.log.error({ err: error, nodeId: stream.nodeId }, 'agent stream write failed');
         stream.response.destroy();
@@ -77,7 +83,11 @@ export class AgentHub {
 
   private async sendFull(stream: Stream): Promise<void> {
     const set = await desiredSet(this.db, this.ranges, stream.nodeId);
-    const body: FullSet = { version: set.version, interface: await this.nodeInterface(stream.nodeId), peers: set.peers };
+    const body: FullSet = {
+      version: set.version,
+      interface: await this.nodeInterface(stream.nodeId),
+      peers: set.peers,
+    };
     this.write(stream, 'full', body);
     stream.sent = set.version;
   }

@@ -43,8 +43,7 @@ export interface FullSet {
 
 /** SSE event "change": one peer added or removed; `version` is the set's version after it. */
 export type PeerChange =
-  | { version: number; op: 'add'; peer: WirePeer }
-  | { version: number; op: 'remove'; public_key: string };
+  { version: number; op: 'add'; peer: WirePeer } | { version: number; op: 'remove'; public_key: string };
 
 /** POST register: the node's public key (the private key never leaves the node). */
 export interface RegisterBody {

@@ -63,19 +63,22 @@ function startSweeps(app: FastifyInstance, connections: Connections, sweepS: num
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    connections.sweep().then(
-      (released) => {
-        if (failing) app.log.info('connection sweep works again');
-        failing = false;
-        if (released > 0) app.log.info({ released }, 'connections of expired memberships released');
-      },
-      (error: unknown) => {
-        if (!failing) app.log.error({ err: error }, 'connection sweep failed');
-        failing = true;
-      },
-    ).finally(() => {
-      running = false;
-    });
+    connections
+      .sweep()
+      .then(
+        (released) => {
+          if (failing) app.log.info('connection sweep works again');
+          failing = false;
+          if (released > 0) app.log.info({ released }, 'connections of expired memberships released');
+        },
+        (error: unknown) => {
+          if (!failing) app.log.error({ err: error }, 'connection sweep failed');
+          failing = true;
+        },
+      )
+      .finally(() => {
+        running = false;
+      });
   }, sweepS * 1000);
   timer.unref();
   app.addHook('preClose', async () => clearInterval(timer));
@@ -171,7 +174,11 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       feed,
       ranges,
       async (nodeId) => {
-        const row = await db.selectFrom('nodes').select('endpoint').where('id', '=', nodeId).executeTakeFirstOrThrow();
+        const row = await db
+          .selectFrom('nodes')
+          .select('endpoint')
+          .where('id', '=', nodeId)
+          .executeTakeFirstOrThrow();
         return { ...nodeAddresses(ranges), listen_port: Number(/:(\d+)$/.exec(row.endpoint)?.[1] ?? 51820) };
       },
       app.log,

@@ -66,7 +66,8 @@ export class Connections {
 
   private async announce(nodeIds: Iterable<string | null>): Promise<void> {
     this.catalog.connectionsChanged();
-    for (const nodeId of new Set(nodeIds)) if (nodeId !== null) await this.feed.publish({ kind: 'node', nodeId });
+    for (const nodeId of new Set(nodeIds))
+      if (nodeId !== null) await this.feed.publish({ kind: 'node', nodeId });
   }
 
   private heldBy(trx: Trx, accountId: number) {
@@ -97,12 +98,18 @@ export class Connections {
   }
 
   private async nodePublicKey(trx: Trx, nodeId: string): Promise<string> {
-    const row = await trx.selectFrom('nodes').select('public_key').where('id', '=', nodeId).executeTakeFirstOrThrow();
+    const row = await trx
+      .selectFrom('nodes')
+      .select('public_key')
+      .where('id', '=', nodeId)
+      .executeTakeFirstOrThrow();
     return row.public_key;
   }
 
   async connect(accountId: number, node: CatalogNode): Promise<ConnectOutcome> {
-    return this.hasAgent(node.id) ? this.connectThroughAgent(accountId, node) : this.connectAtOnce(accountId, node);
+    return this.hasAgent(node.id)
+      ? this.connectThroughAgent(accountId, node)
+      : this.connectAtOnce(accountId, node);
   }
 
   /** A node without an agent: the old connection goes and the new one comes in one transaction. */
@@ -203,7 +210,12 @@ export class Connections {
     });
     await this.announce(announced);
     if (!committed) return { kind: 'unavailable' };
-    return { kind: 'ok', privateKey: keys.privateKey, addressIndex: pending.index, nodePublicKey: pending.nodeKey };
+    return {
+      kind: 'ok',
+      privateKey: keys.privateKey,
+      addressIndex: pending.index,
+      nodePublicKey: pending.nodeKey,
+    };
   }
 
   /**
@@ -211,7 +223,11 @@ export class Connections {
    * before `start` announces the change, so that an acknowledgement on any instance is heard, and reads the
    * database once more at the end in case the announcement of the acknowledgement was lost.
    */
-  private async waitForApplied(nodeId: string, version: number, start: () => Promise<void>): Promise<boolean> {
+  private async waitForApplied(
+    nodeId: string,
+    version: number,
+    start: () => Promise<void>,
+  ): Promise<boolean> {
     let done!: (value: boolean) => void;
     const heard = new Promise<boolean>((resolve) => (done = resolve));
     const unsubscribe = this.feed.subscribe((change) => {
@@ -246,10 +262,7 @@ export class Connections {
    * Releases the given connections of one node (expired memberships, stale slots), checking each again
    * under the node's lock with `stillDue`. Returns how many it released.
    */
-  private async releaseMany(
-    nodeId: string,
-    due: (trx: Trx) => Promise<Held[]>,
-  ): Promise<number> {
+  private async releaseMany(nodeId: string, due: (trx: Trx) => Promise<Held[]>): Promise<number> {
     const released = await this.db.transaction().execute(async (trx) => {
       await lockNodeForUpdate(trx, nodeId);
       const rows = await due(trx);
@@ -293,7 +306,10 @@ export class Connections {
     for (const row of abandoned) {
       const gone = await this.db.transaction().execute(async (trx) => {
         await lockNodeForUpdate(trx, row.node_id);
-        const deleted = await trx.deleteFrom('pending_connections').where('id', '=', row.id).executeTakeFirst();
+        const deleted = await trx
+          .deleteFrom('pending_connections')
+          .where('id', '=', row.id)
+          .executeTakeFirst();
         if (deleted.numDeletedRows === 0n) return false;
         await recordChange(trx, row.node_id, 'remove', row.public_key, Number(row.address_index));
         return true;

@@ -63,7 +63,8 @@ function dnsList(value: unknown, what: string): string {
   if (!Array.isArray(items) || items.length === 0 || items.length > 4)
     throw new Error(`${what}: must be 1 to 4 IP addresses`);
   for (const item of items) {
-    if (typeof item !== 'string' || isIP(item) === 0) throw new Error(`${what}: not an IP address: ${String(item)}`);
+    if (typeof item !== 'string' || isIP(item) === 0)
+      throw new Error(`${what}: not an IP address: ${String(item)}`);
   }
   return items.join(', ');
 }
@@ -91,7 +92,10 @@ export function nodeSpec(entry: unknown, index: number): NodeSpec {
     throw new Error(`${where} (${raw.id}): "endpoint" must be host:port`);
   }
   const secretHash = raw.agent_secret_sha256 ?? null;
-  if (secretHash !== null && (typeof secretHash !== 'string' || !SHA256_PATTERN.test(secretHash.toLowerCase()))) {
+  if (
+    secretHash !== null &&
+    (typeof secretHash !== 'string' || !SHA256_PATTERN.test(secretHash.toLowerCase()))
+  ) {
     throw new Error(`${where} (${raw.id}): "agent_secret_sha256" must be 64 hex digits`);
   }
   return {

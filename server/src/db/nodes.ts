@@ -123,7 +123,11 @@ export async function syncNodes(db: Db, entries: readonly NodeSpec[]): Promise<N
     for (const node of dropped) {
       await lockNodeForUpdate(trx, node.id);
       const held = [
-        ...(await trx.selectFrom('connections').select(['public_key', 'address_index']).where('node_id', '=', node.id).execute()),
+        ...(await trx
+          .selectFrom('connections')
+          .select(['public_key', 'address_index'])
+          .where('node_id', '=', node.id)
+          .execute()),
         ...(await trx
           .selectFrom('pending_connections')
           .select(['public_key', 'address_index'])
@@ -133,7 +137,8 @@ export async function syncNodes(db: Db, entries: readonly NodeSpec[]): Promise<N
       await trx.deleteFrom('connections').where('node_id', '=', node.id).execute();
       await trx.deleteFrom('pending_connections').where('node_id', '=', node.id).execute();
       if (node.agent_secret_sha256 !== null) {
-        for (const row of held) await recordChange(trx, node.id, 'remove', row.public_key, Number(row.address_index));
+        for (const row of held)
+          await recordChange(trx, node.id, 'remove', row.public_key, Number(row.address_index));
       }
     }
     return synced;

@@ -145,12 +145,20 @@ export async function acknowledge(db: Db, nodeId: string, version: number): Prom
     if (version > Number(node.applied_version)) {
       await trx.updateTable('nodes').set({ applied_version: version }).where('id', '=', nodeId).execute();
     }
-    await trx.deleteFrom('peer_changes').where('node_id', '=', nodeId).where('version', '<=', version).execute();
+    await trx
+      .deleteFrom('peer_changes')
+      .where('node_id', '=', nodeId)
+      .where('version', '<=', version)
+      .execute();
     return true;
   });
 }
 
 export async function appliedVersion(db: Db, nodeId: string): Promise<number> {
-  const row = await db.selectFrom('nodes').select('applied_version').where('id', '=', nodeId).executeTakeFirst();
+  const row = await db
+    .selectFrom('nodes')
+    .select('applied_version')
+    .where('id', '=', nodeId)
+    .executeTakeFirst();
   return row ? Number(row.applied_version) : 0;
 }

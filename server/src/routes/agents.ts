@@ -64,7 +64,11 @@ export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
     const body = decodeRegister(request.body);
     if (!body) return refuse(reply, 400, Messages.badRequest);
     const nodeId = request.params.id;
-    const before = await db.selectFrom('nodes').select('public_key').where('id', '=', nodeId).executeTakeFirstOrThrow();
+    const before = await db
+      .selectFrom('nodes')
+      .select('public_key')
+      .where('id', '=', nodeId)
+      .executeTakeFirstOrThrow();
     await db
       .updateTable('nodes')
       .set({ public_key: body.public_key, agent_key_at: nowSeconds() })
@@ -91,11 +95,21 @@ export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
     return { ok: true };
   });
 
-  app.post<{ Params: { id: string } }>(reportPath(':id'), { preHandler: guard, bodyLimit: 16 * 1024 * 1024 }, async (request, reply) => {
-    const body = decodeReport(request.body);
-    if (!body) return refuse(reply, 400, Messages.badRequest);
-    const released = await connections.report(request.params.id, body.peers, deps.peerFirstHandshakeS, deps.peerIdleS);
-    if (released > 0) request.log.info({ nodeId: request.params.id, released }, 'stale connections released');
-    return { ok: true };
-  });
+  app.post<{ Params: { id: string } }>(
+    reportPath(':id'),
+    { preHandler: guard, bodyLimit: 16 * 1024 * 1024 },
+    async (request, reply) => {
+      const body = decodeReport(request.body);
+      if (!body) return refuse(reply, 400, Messages.badRequest);
+      const released = await connections.report(
+        request.params.id,
+        body.peers,
+        deps.peerFirstHandshakeS,
+        deps.peerIdleS,
+      );
+      if (released > 0)
+        request.log.info({ nodeId: request.params.id, released }, 'stale connections released');
+      return { ok: true };
+    },
+  );
 }

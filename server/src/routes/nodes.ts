@@ -68,7 +68,13 @@ export async function nodeRoutes(app: FastifyInstance, { sessions, catalog, conn
     if (outcome.kind === 'unavailable') return refuse(reply, 503, Messages.nodeUnavailable);
     return {
       ok: true,
-      conf: wireGuardConf(node, outcome.nodePublicKey, outcome.privateKey, connections.ranges, outcome.addressIndex),
+      conf: wireGuardConf(
+        node,
+        outcome.nodePublicKey,
+        outcome.privateKey,
+        connections.ranges,
+        outcome.addressIndex,
+      ),
     };
   });
 
