@@ -25,10 +25,16 @@ it('fills in capacity and endpoint', () => {
   ]);
 });
 
-it('takes a node\'s agent secret hash and its DNS servers', () => {
+it("takes a node's agent secret hash and its DNS servers", () => {
   const hash = 'AB'.repeat(32);
   const [node] = nodeSpecs([
-    { id: 'hk5', name: '香港五号', region: '香港', agent_secret_sha256: hash, dns: ['9.9.9.9', '2620:fe::fe'] },
+    {
+      id: 'hk5',
+      name: '香港五号',
+      region: '香港',
+      agent_secret_sha256: hash,
+      dns: ['9.9.9.9', '2620:fe::fe'],
+    },
   ]);
   expect(node).toMatchObject({ agentSecretSha256: hash.toLowerCase(), dns: '9.9.9.9, 2620:fe::fe' });
 });
