@@ -53,7 +53,8 @@ export class AgentHub {
     response.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
-      connection: 'keep-alive',
+      // The socket carries nothing after the stream: it closes with it (also when the service stops).
+      connection: 'close',
       'x-accel-buffering': 'no',
     });
     response.on('close', () => {

@@ -4,7 +4,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
  * The schema's history, oldest first. A released migration is never edited: a change of schema is a new
  * entry. Names sort in the order they run.
  */
-const migrations: Record<string, Migration> = {
+export const migrations: Readonly<Record<string, Migration>> = {
   '0001_initial': {
     async up(db: Kysely<any>) {
       await db.schema
