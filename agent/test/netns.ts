@@ -137,6 +137,17 @@ export class Lab {
     }
   }
 
+  /** A process in `ns` with pipes to this one (its own process group, ended at clean-up). */
+  spawnPiped(ns: string, command: string, args: string[]): ChildProcess {
+    const child = spawn('ip', ['netns', 'exec', ns, command, ...args], {
+      detached: true,
+      stdio: ['pipe', 'pipe', 'ignore'],
+      cwd: REPO,
+    });
+    if (child.pid) this.groups.add(child.pid);
+    return child;
+  }
+
   /** A process started by someone else on our behalf (wireguard-go by an agent), by its pid file. */
   recordPidFile(file: string): void {
     if (existsSync(file)) this.pids.add(Number(readFileSync(file, 'utf8').trim()));
