@@ -280,7 +280,8 @@ export class TunnelLab {
         rl.on('line', async (line) => {
           const [url, ms] = JSON.parse(line);
           try {
-            const r = await fetch(url, { signal: AbortSignal.timeout(ms) });
+            // A new TCP connection each time: a kept one would outlive a tunnel that was replaced.
+            const r = await fetch(url, { signal: AbortSignal.timeout(ms), headers: { connection: 'close' } });
             process.stdout.write(JSON.stringify(await r.text()) + '\\n');
           } catch {
             process.stdout.write('null\\n');
