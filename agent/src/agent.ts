@@ -69,7 +69,11 @@ export class NodeAgent {
         await this.session(() => {
           attempt = 0;
         });
-        this.serviceFaults.fail('ended', 'the service ended the peer stream; reconnecting');
+        // Logged under the same kind as a failed reconnection, so one outage makes one line.
+        this.serviceFaults.fail(
+          'unreachable',
+          'the service ended the peer stream; keeping the current peers and reconnecting',
+        );
       } catch (error) {
         if (this.abort.signal.aborted) break;
         const kind = error instanceof ServiceError ? error.kind : 'unreachable';
