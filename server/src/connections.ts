@@ -48,8 +48,10 @@ export class Connections {
   }
 
   /** Locks the nodes in id order, so that two transactions locking the same two never wait on each other. */
-  private async lockNodes(trx: Trx, ids: string[]): Promise<void> {
-    for (const id of [...new Set(ids)].sort()) await lockNodeForUpdate(trx, id);
+  private async lockNodes(trx: Trx, ids: string[]): Promise<Set<string>> {
+    const unique = [...new Set(ids)].sort();
+    for (const id of unique) await lockNodeForUpdate(trx, id);
+    return new Set(unique);
   }
 
   /** Deletes a held connection; on an agent node logs the peer's removal. Returns the node to announce. */
@@ -120,8 +122,9 @@ export class Connections {
     try {
       index = await this.db.transaction().execute(async (trx) => {
         const before = await this.heldBy(trx, accountId);
-        await this.lockNodes(trx, before ? [before.node_id, node.id] : [node.id]);
+        const locked = await this.lockNodes(trx, before ? [before.node_id, node.id] : [node.id]);
         const old = await this.heldBy(trx, accountId);
+        if (old && !locked.has(old.node_id)) await lockNodeForUpdate(trx, old.node_id);
         if (old) announced = await this.release(trx, old);
         // Throwing rolls back, so a refused connect keeps the account's old connection.
         const free = await this.allocate(trx, node, accountId);
@@ -179,7 +182,7 @@ export class Connections {
     const announced: (string | null)[] = [];
     const committed = await this.db.transaction().execute(async (trx) => {
       const before = await this.heldBy(trx, accountId);
-      await this.lockNodes(trx, before && applied ? [before.node_id, node.id] : [node.id]);
+      const locked = await this.lockNodes(trx, before && applied ? [before.node_id, node.id] : [node.id]);
       const stillPending = await trx
         .selectFrom('pending_connections')
         .select('id')
@@ -194,6 +197,8 @@ export class Connections {
         return false;
       }
       const old = await this.heldBy(trx, accountId);
+      // The account moved meanwhile (another connect of its own): lock that node too before freeing.
+      if (old && !locked.has(old.node_id)) await lockNodeForUpdate(trx, old.node_id);
       if (old) announced.push(await this.release(trx, old));
       await trx
         .insertInto('connections')

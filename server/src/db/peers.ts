@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { PeerChange, WirePeer } from '../agentWire';
 import { clientAddresses, type TunnelRanges } from '../tunnelAddresses';
 import type { Db } from './database';
+import { lockNodeForUpdate } from './dialect';
 import type { Database } from './schema';
 
 /**
@@ -40,16 +41,23 @@ export async function recordChange(
  * whose removal its agent has not yet acknowledged (the old holder may still be on the interface).
  */
 export async function addressesInUse(trx: Trx, nodeId: string): Promise<Set<number>> {
-  const [held, pending, removing] = await Promise.all([
-    trx.selectFrom('connections').select('address_index').where('node_id', '=', nodeId).execute(),
-    trx.selectFrom('pending_connections').select('address_index').where('node_id', '=', nodeId).execute(),
-    trx
-      .selectFrom('peer_changes')
-      .select('address_index')
-      .where('node_id', '=', nodeId)
-      .where('op', '=', 'remove')
-      .execute(),
-  ]);
+  // One after another: a transaction is one connection, which runs one statement at a time anyway.
+  const held = await trx
+    .selectFrom('connections')
+    .select('address_index')
+    .where('node_id', '=', nodeId)
+    .execute();
+  const pending = await trx
+    .selectFrom('pending_connections')
+    .select('address_index')
+    .where('node_id', '=', nodeId)
+    .execute();
+  const removing = await trx
+    .selectFrom('peer_changes')
+    .select('address_index')
+    .where('node_id', '=', nodeId)
+    .where('op', '=', 'remove')
+    .execute();
   return new Set([...held, ...pending, ...removing].map((row) => Number(row.address_index)));
 }
 
@@ -136,6 +144,9 @@ export async function changesSince(
  */
 export async function acknowledge(db: Db, nodeId: string, version: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    // Dropping the log frees the addresses of acknowledged removals: under the node's lock, like every
+    // other change of its addresses.
+    await lockNodeForUpdate(trx, nodeId);
     const node = await trx
       .selectFrom('nodes')
       .select(['desired_version', 'applied_version'])

@@ -49,7 +49,10 @@ async function authorised(db: Db, request: FastifyRequest<{ Params: { id: string
   return same && secret !== '' && Boolean(row?.agent_secret_sha256);
 }
 
-/** The node agents' API: separate from the app's, every route behind the node's agent secret. */
+/**
+ * The node agents' API: separate from the app's, every route behind the node's agent secret. The secret is
+ * checked when the request arrives, before its body is read.
+ */
 export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
   const { db, feed, hub, connections } = deps;
 
@@ -60,7 +63,7 @@ export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
     }
   };
 
-  app.post<{ Params: { id: string } }>(registerPath(':id'), { preHandler: guard }, async (request, reply) => {
+  app.post<{ Params: { id: string } }>(registerPath(':id'), { onRequest: guard }, async (request, reply) => {
     const body = decodeRegister(request.body);
     if (!body) return refuse(reply, 400, Messages.badRequest);
     const nodeId = request.params.id;
@@ -81,12 +84,12 @@ export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
     return { ok: true };
   });
 
-  app.get<{ Params: { id: string } }>(streamPath(':id'), { preHandler: guard }, (request, reply) => {
+  app.get<{ Params: { id: string } }>(streamPath(':id'), { onRequest: guard }, (request, reply) => {
     reply.hijack();
     hub.open(request.params.id, reply.raw);
   });
 
-  app.post<{ Params: { id: string } }>(ackPath(':id'), { preHandler: guard }, async (request, reply) => {
+  app.post<{ Params: { id: string } }>(ackPath(':id'), { onRequest: guard }, async (request, reply) => {
     const body = decodeAck(request.body);
     if (!body) return refuse(reply, 400, Messages.badRequest);
     const nodeId = request.params.id;
@@ -97,7 +100,7 @@ export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
 
   app.post<{ Params: { id: string } }>(
     reportPath(':id'),
-    { preHandler: guard, bodyLimit: 16 * 1024 * 1024 },
+    { onRequest: guard, bodyLimit: 16 * 1024 * 1024 },
     async (request, reply) => {
       const body = decodeReport(request.body);
       if (!body) return refuse(reply, 400, Messages.badRequest);
