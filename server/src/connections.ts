@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { ChangeFeed } from './changeFeed';
 import { nowSeconds } from './clock';
@@ -151,24 +152,25 @@ export class Connections {
 
   private async connectThroughAgent(accountId: number, node: CatalogNode): Promise<ConnectOutcome> {
     const keys = newWireGuardKeyPair();
-    let pending: { id: number; index: number; version: number; nodeKey: string };
+    let pending: { id: string; index: number; version: number; nodeKey: string };
     try {
       pending = await this.db.transaction().execute(async (trx) => {
         await lockNodeForUpdate(trx, node.id);
         const index = await this.allocate(trx, node, accountId);
-        const row = await trx
+        const id = randomUUID();
+        await trx
           .insertInto('pending_connections')
           .values({
+            id,
             account_id: accountId,
             node_id: node.id,
             address_index: index,
             public_key: keys.publicKey,
             created_at: nowSeconds(),
           })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+          .execute();
         const version = await recordChange(trx, node.id, 'add', keys.publicKey, index);
-        return { id: Number(row.id), index, version, nodeKey: await this.nodePublicKey(trx, node.id) };
+        return { id, index, version, nodeKey: await this.nodePublicKey(trx, node.id) };
       });
     } catch (error) {
       if (error instanceof NodeFull) return { kind: 'full' };

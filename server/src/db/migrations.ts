@@ -117,7 +117,8 @@ export const migrations: Readonly<Record<string, Migration>> = {
 
       await db.schema
         .createTable('pending_connections')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        // A random id made by the service: the same on both engines, no sequence needed.
+        .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
         .addColumn('node_id', 'text', (c) => c.notNull().references('nodes.id').onDelete('cascade'))
         .addColumn('address_index', 'integer', (c) => c.notNull())

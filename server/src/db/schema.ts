@@ -59,7 +59,8 @@ export interface PeerChangeTable {
 
 /** A connect to an agent node waiting for the agent's acknowledgement; the account's old connection stays meanwhile. */
 export interface PendingConnectionTable {
-  id: Generated<number>;
+  /** Random UUID. */
+  id: string;
   account_id: number;
   node_id: string;
   address_index: number;
