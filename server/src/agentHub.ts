@@ -57,9 +57,12 @@ export class AgentHub {
       connection: 'close',
       'x-accel-buffering': 'no',
     });
+    const socket = response.socket;
     response.on('close', () => {
       stream.closed = true;
       this.streams.delete(stream);
+      // The connection carried only this stream: let nothing keep it open once the stream is over.
+      socket?.destroy();
       this.log.info({ nodeId }, 'agent stream closed');
     });
     this.streams.add(stream);
@@ -113,7 +116,10 @@ export class AgentHub {
   close(): void {
     clearInterval(this.keepalive);
     this.unsubscribe();
-    for (const stream of this.streams) stream.response.end();
+    for (const stream of this.streams) {
+      stream.response.end();
+      stream.response.socket?.destroy();
+    }
     this.streams.clear();
   }
 }
