@@ -73,7 +73,11 @@ export interface NodeSet {
   peers: WirePeer[];
 }
 
-/** The node's whole desired set and its version, read in one transaction so that they agree. */
+/**
+ * The node's whole desired set and its version. The version is read first: a change committed between
+ * the two reads is then in the rows and is sent again as a change after this version, which the agent
+ * applies idempotently; read the other way round, such a change would be lost.
+ */
 export async function desiredSet(db: Db, ranges: TunnelRanges, nodeId: string): Promise<NodeSet> {
   return db.transaction().execute(async (trx) => {
     const node = await trx
