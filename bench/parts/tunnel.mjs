@@ -6,7 +6,7 @@
 // P10: a connect until the first byte through the tunnel, against the same bring-up and fetch with the
 //      peer already on the node.
 // P11: the agent applying one change on an interface holding 10,000 peers, against one holding 10.
-import { generateKeyPairSync } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import { tsImport } from 'tsx/esm/api';
 
@@ -25,11 +25,12 @@ async function lab() {
   return { ...modules, reason: modules.netns.labUnavailable() };
 }
 
+/**
+ * A peer key for the interface: WireGuard takes any 32 bytes as a peer's public key, and these peers never
+ * shake hands, so random bytes serve (and cost nothing beside the figure being measured).
+ */
 function publicKey() {
-  return Buffer.from(
-    generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' }).x,
-    'base64url',
-  ).toString('base64');
+  return randomBytes(32).toString('base64');
 }
 
 const ms = (start) => Number(process.hrtime.bigint() - start) / 1e6;
