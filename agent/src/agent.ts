@@ -76,14 +76,24 @@ export class NodeAgent {
         );
       } catch (error) {
         if (this.abort.signal.aborted) break;
-        const kind = error instanceof ServiceError ? error.kind : 'unreachable';
-        this.serviceFaults.fail(
-          kind,
-          'the service cannot be reached; keeping the current peers and retrying',
-          {
-            reason: (error as Error).message,
-          },
-        );
+        if (error instanceof commands.CommandError) {
+          // The interface failed under the agent (deleted, or its wireguard-go gone): make it again, and
+          // set its network anew with the next full set.
+          this.serviceFaults.fail('interface', 'a WireGuard command failed; setting the interface up again', {
+            reason: error.message,
+          });
+          this.network = '';
+          await this.ensureInterface().catch(() => undefined);
+        } else {
+          const kind = error instanceof ServiceError ? error.kind : 'unreachable';
+          this.serviceFaults.fail(
+            kind,
+            'the service cannot be reached; keeping the current peers and retrying',
+            {
+              reason: (error as Error).message,
+            },
+          );
+        }
       }
       if (this.abort.signal.aborted) break;
       await this.sleep(backoffMs(attempt++, this.config.retryMaxMs));

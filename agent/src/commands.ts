@@ -108,8 +108,16 @@ export async function setAddresses(name: string, ipv4: string, ipv6: string): Pr
 
 /** Turns on IPv4 and IPv6 forwarding (the network namespace's own settings). */
 export function enableForwarding(): void {
-  writeFileSync('/proc/sys/net/ipv4/ip_forward', '1\n');
-  writeFileSync('/proc/sys/net/ipv6/conf/all/forwarding', '1\n');
+  try {
+    writeFileSync('/proc/sys/net/ipv4/ip_forward', '1\n');
+    writeFileSync('/proc/sys/net/ipv6/conf/all/forwarding', '1\n');
+  } catch (error) {
+    throw new CommandError(
+      'forwarding',
+      (error as NodeJS.ErrnoException).code ?? null,
+      (error as Error).message,
+    );
+  }
 }
 
 /** The agent's own nftables table for an interface: `inet velkaro_<interface>`. */
