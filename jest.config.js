@@ -46,6 +46,7 @@ module.exports = async () => {
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/tools/**/*.test.ts',
+        '<rootDir>/agent/**/*.test.ts',
       ],
       // Cases that need several instances on one PostgreSQL database run only in node-pg.
       testPathIgnorePatterns: ['/node_modules/', '\\.pg\\.test\\.ts$'],
