@@ -1,6 +1,6 @@
-import { generateKeyPairSync } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { newWireGuardKeyPair } from '../../server/src/crypto';
 
 export interface NodeKey {
   /** File holding the base64 private key, handed to `wg set … private-key`. */
@@ -20,9 +20,7 @@ export function nodeKey(stateDir: string): NodeKey {
   const privateKeyFile = path.join(stateDir, 'private.key');
   const publicKeyFile = path.join(stateDir, 'public.key');
   if (!existsSync(privateKeyFile) || !existsSync(publicKeyFile)) {
-    const jwk = generateKeyPairSync('x25519').privateKey.export({ format: 'jwk' });
-    const privateKey = Buffer.from(jwk.d!, 'base64url').toString('base64');
-    const publicKey = Buffer.from(jwk.x!, 'base64url').toString('base64');
+    const { privateKey, publicKey } = newWireGuardKeyPair();
     // The private key first: a start interrupted between the two writes makes a new pair next time.
     writeFileSync(privateKeyFile, `${privateKey}\n`, { mode: 0o600 });
     writeFileSync(publicKeyFile, `${publicKey}\n`, { mode: 0o600 });

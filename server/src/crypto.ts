@@ -2,7 +2,6 @@ import {
   createHash,
   createPrivateKey,
   createPublicKey,
-  generateKeyPairSync,
   randomBytes,
   scrypt,
   timingSafeEqual,
@@ -109,10 +108,18 @@ function jwkToBase64(value: string | undefined): string {
   return raw.toString('base64');
 }
 
+/**
+ * A fresh key pair, made as `wg genkey` makes one: 32 random bytes, clamped as X25519 requires, and the
+ * public key derived from them. Not with `generateKeyPairSync('x25519')`: on Node 20 a garbage collection
+ * that runs during that call can deadlock the process in the key job's destructor (seen here while making
+ * a few thousand keys in a row), and a service making a key on every connect must never hang.
+ */
 export function newWireGuardKeyPair(): WireGuardKeyPair {
-  const { privateKey } = generateKeyPairSync('x25519');
-  const jwk = privateKey.export({ format: 'jwk' });
-  return { privateKey: jwkToBase64(jwk.d), publicKey: jwkToBase64(jwk.x) };
+  const raw = randomBytes(32);
+  raw[0] &= 248;
+  raw[31] = (raw[31] & 127) | 64;
+  const privateKey = raw.toString('base64');
+  return { privateKey, publicKey: wireGuardPublicKey(privateKey) };
 }
 
 /** PKCS#8 DER header of an X25519 private key (RFC 8410); the raw 32 bytes follow it. */
