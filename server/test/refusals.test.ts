@@ -254,3 +254,59 @@ it('answers a bearer token in any letter case of "Bearer", and nothing else', as
   const basic = await client.raw('/api/me', { headers: { authorization: `Basic ${member}` } });
   expectRefusal(basic, 401, '登录已过期，请重新登录');
 });
+
+describe('GET /api/nodes with the node list cached', () => {
+  // [what, Authorization header or none]
+  const refused: [string, string | undefined][] = [
+    ['no token', undefined],
+    ['an unknown token', `Bearer ${unknownToken}`],
+    ['a token too short to be one', `Bearer ${'A'.repeat(42)}`],
+    ['a token with a character no token has', `Bearer ${'A'.repeat(42)}.`],
+    ['"Bearer" alone', 'Bearer'],
+    ['another scheme', `Basic ${unknownToken}`],
+  ];
+
+  it.each(refused)('refuses %s', async (_what, authorization) => {
+    // The member's request builds the reply and keeps it; the next one is answered from it.
+    expect((await client.get('/api/nodes', member)).json.ok).toBe(true);
+    const reply = await client.raw('/api/nodes', { headers: authorization ? { authorization } : {} });
+    expectRefusal(reply, 401, '登录已过期，请重新登录');
+    expect((await client.get('/api/nodes', member)).json.ok).toBe(true);
+  });
+
+  it('answers a member and a signed-in non-member from it alike', async () => {
+    const first = await client.get('/api/nodes', member);
+    expect((await client.get('/api/nodes', nonMember)).text).toBe(first.text);
+    expect((await client.get('/api/nodes', member)).text).toBe(first.text);
+  });
+});
+
+describe('the shape of the Authorization header', () => {
+  // [what, header made from the member's token, accepted]
+  const shapes: [string, (token: string) => string, boolean][] = [
+    ['"Bearer", one space, the token', (t) => `Bearer ${t}`, true],
+    ['two spaces after "Bearer"', (t) => `Bearer  ${t}`, true],
+    ['"Bearer" in capitals', (t) => `BEARER ${t}`, true],
+    ['no space after "Bearer"', (t) => `Bearer${t}`, false],
+    ['junk before "Bearer"', (t) => `xBearer ${t}`, false],
+    ['a word before "Bearer"', (t) => `Token Bearer ${t}`, false],
+    ['junk right after the token', (t) => `Bearer ${t}x`, false],
+    ['a word after the token', (t) => `Bearer ${t} x`, false],
+    ['a comma after the token', (t) => `Bearer ${t},`, false],
+    ['the token twice', (t) => `Bearer ${t} ${t}`, false],
+    ['junk before the token', (t) => `Bearer x${t}`, false],
+    ['a tab in place of the space', (t) => `Bearer\t${t}`, false],
+    ['the token alone', (t) => t, false],
+    ['the token cut by one character', (t) => `Bearer ${t.slice(1)}`, false],
+  ];
+
+  it.each(shapes)('%s', async (_what, shape, accepted) => {
+    const headers = { authorization: shape(member) };
+    for (const path of ['/api/me', '/api/nodes']) {
+      const reply = await client.raw(path, { headers });
+      if (accepted)
+        expect({ path, status: reply.status, ok: reply.json.ok }).toEqual({ path, status: 200, ok: true });
+      else expectRefusal(reply, 401, '登录已过期，请重新登录');
+    }
+  });
+});
