@@ -73,6 +73,40 @@ it('signs in with the e-mail in any case and with spaces around it, each time wi
   ).toBe(false);
 });
 
+it('lets one of several simultaneous registrations of one e-mail win; the others get "该邮箱已注册"', async () => {
+  const { client } = await start();
+  const spellings = ['race@example.com', 'RACE@example.com', ' race@Example.com', 'race@example.COM '];
+  // Each registration is held at its password hash until all have got that far, so every one has
+  // passed the check for a taken address and only the database's unique index can tell them apart.
+  const real = cryptoModule.hashPassword;
+  let waiting = 0;
+  let releaseAll!: () => void;
+  const allArrived = new Promise<void>((resolve) => (releaseAll = resolve));
+  const hash = jest.spyOn(cryptoModule, 'hashPassword').mockImplementation(async (password, params) => {
+    if (++waiting === spellings.length) releaseAll();
+    await allArrived;
+    return real(password, params);
+  });
+  try {
+    const replies = await Promise.all(
+      spellings.map((email, i) => client.post('/api/register', { email, password: `password-${i}` })),
+    );
+    const winners = replies.flatMap((reply, i) => (reply.json.ok === true ? [i] : []));
+    expect(winners).toHaveLength(1);
+    for (const [i, reply] of replies.entries()) {
+      if (i !== winners[0]) expectRefusal(reply, 409, '该邮箱已注册');
+    }
+    expect(hash).toHaveBeenCalledTimes(spellings.length);
+    // The winner's password is the account's; the losers' are not.
+    for (const i of spellings.keys()) {
+      const login = await client.post('/api/login', { email: 'race@example.com', password: `password-${i}` });
+      expect(login.json.ok).toBe(i === winners[0]);
+    }
+  } finally {
+    hash.mockRestore();
+  }
+});
+
 it('counts password length in characters, not bytes', async () => {
   const { client } = await start();
   expect(
