@@ -1,5 +1,6 @@
 import SqliteDatabase from 'better-sqlite3';
 import * as cryptoModule from '../src/crypto';
+import * as preparedModule from '../src/db/prepared';
 import { normaliseEmail } from '../src/routes/accounts';
 import { expectRefusal, restart, start, stopAll } from './helpers';
 
@@ -106,6 +107,54 @@ it('lets one of several simultaneous registrations of one e-mail win; the others
     hash.mockRestore();
   }
 });
+
+it('keeps a bounded number of sessions in memory, the oldest leaving first', async () => {
+  // Counts the database look-ups of each token hash; an answer kept in memory needs none.
+  const realPrepareRead = preparedModule.prepareRead;
+  const lookUps = new Map<unknown, number>();
+  const spy = jest.spyOn(preparedModule, 'prepareRead').mockImplementation((db, build) => {
+    const run = realPrepareRead(db, build);
+    return (args) => {
+      const { hash } = args as { hash?: unknown };
+      lookUps.set(hash, (lookUps.get(hash) ?? 0) + 1);
+      return run(args);
+    };
+  });
+  try {
+    // The lowest hashing cost, so that ten thousand logins stay quick.
+    const { client } = await start({ rateLimits: false, scryptN: 2 });
+    await client.register('many-phones@example.com');
+    // More sessions than are kept (10,000), each signed in and used once, oldest first.
+    const count = 10_001;
+    const tokens: string[] = [];
+    for (let batch = 0; batch < count; batch += 100) {
+      tokens.push(
+        ...(await Promise.all(
+          Array.from({ length: Math.min(100, count - batch) }, async () => {
+            const login = await client.post('/api/login', {
+              email: 'many-phones@example.com',
+              password: 'secret123',
+            });
+            const token = login.json.token as string;
+            expect((await client.get('/api/me', token)).json.ok).toBe(true);
+            return token;
+          }),
+        )),
+      );
+    }
+    const lookUpsOf = (token: string) => lookUps.get(cryptoModule.sha256(token)) ?? 0;
+    expect(tokens.map(lookUpsOf).every((n) => n === 1)).toBe(true);
+    const newest = tokens[count - 1];
+    const oldest = tokens[0];
+    // The newest session is answered from memory; the oldest has made room and is looked up again.
+    expect((await client.get('/api/me', newest)).json.ok).toBe(true);
+    expect(lookUpsOf(newest)).toBe(1);
+    expect((await client.get('/api/me', oldest)).json.ok).toBe(true);
+    expect(lookUpsOf(oldest)).toBe(2);
+  } finally {
+    spy.mockRestore();
+  }
+}, 120_000);
 
 it('counts password length in characters, not bytes', async () => {
   const { client } = await start();
