@@ -1,5 +1,6 @@
+import SqliteDatabase from 'better-sqlite3';
 import { nodeSpecs, SEED_NODES } from '../src/nodeList';
-import { start, stopAll } from './helpers';
+import { expectRefusal, start, stopAll } from './helpers';
 
 afterAll(stopAll);
 
@@ -58,4 +59,33 @@ it('lists 2,000 configured nodes in their order, quickly', async () => {
     region: '香港',
     slots_left: nodes[2].capacity,
   });
+});
+
+it('answers a database failure during a connect as a server error, not as a full node', async () => {
+  const { client, config } = await start({}, [
+    { id: 'hk1', name: '香港一号', region: '香港', capacity: 5 },
+    { id: 'hk2', name: '香港二号', region: '香港', capacity: 5 },
+  ]);
+  const token = await client.register('unlucky@example.com');
+  await client.buy(token);
+  expect((await client.post('/api/nodes/hk1/connect', {}, token)).json.ok).toBe(true);
+  const slotsLeft = async () =>
+    (await client.get('/api/nodes', token)).json.nodes.map((node: { slots_left: number }) => node.slots_left);
+  expect(await slotsLeft()).toEqual([4, 5]);
+
+  // A second connection to the file makes every new connection row fail, as a broken disk would.
+  const direct = new SqliteDatabase(config.dbFile);
+  try {
+    direct.exec(
+      "create trigger no_connections before insert on connections begin select raise(abort, 'disk failure'); end",
+    );
+    expectRefusal(await client.post('/api/nodes/hk2/connect', {}, token), 500, '服务器内部错误，请稍后再试');
+    // Rolled back: the account keeps its connection on hk1 and hk2 lost no slot.
+    expect(await slotsLeft()).toEqual([4, 5]);
+    direct.exec('drop trigger no_connections');
+  } finally {
+    direct.close();
+  }
+  expect((await client.post('/api/nodes/hk2/connect', {}, token)).json.ok).toBe(true);
+  expect(await slotsLeft()).toEqual([5, 4]);
 });
