@@ -121,31 +121,26 @@ it('keeps a bounded number of sessions in memory, the oldest leaving first', asy
     };
   });
   try {
-    // The lowest hashing cost, so that ten thousand logins stay quick.
+    // The lowest hashing cost, so that ten thousand registrations stay quick.
     const { client } = await start({ rateLimits: false, scryptN: 2 });
-    await client.register('many-phones@example.com');
-    // More sessions than are kept (10,000), each signed in and used once, oldest first.
-    const count = 10_001;
-    const tokens: string[] = [];
-    for (let batch = 0; batch < count; batch += 100) {
-      tokens.push(
-        ...(await Promise.all(
-          Array.from({ length: Math.min(100, count - batch) }, async () => {
-            const login = await client.post('/api/login', {
-              email: 'many-phones@example.com',
-              password: 'secret123',
-            });
-            const token = login.json.token as string;
-            expect((await client.get('/api/me', token)).json.ok).toBe(true);
-            return token;
-          }),
-        )),
-      );
+    /** A new account's session, used once. */
+    const signIn = async (i: number) => {
+      const token = await client.register(`phone${i}@example.com`);
+      expect((await client.get('/api/me', token)).json.ok).toBe(true);
+      return token;
+    };
+    // One session more than are kept (10,000): the oldest first, the newest last, each on its own.
+    const oldest = await signIn(0);
+    const between: string[] = [];
+    for (let i = 1; i < 10_000; i += 100) {
+      const batch = Array.from({ length: Math.min(100, 10_000 - i) }, (_, k) => signIn(i + k));
+      between.push(...(await Promise.all(batch)));
     }
+    const newest = await signIn(10_000);
+    const tokens = [oldest, ...between, newest];
+    expect(new Set(tokens).size).toBe(10_001);
     const lookUpsOf = (token: string) => lookUps.get(cryptoModule.sha256(token)) ?? 0;
     expect(tokens.map(lookUpsOf).every((n) => n === 1)).toBe(true);
-    const newest = tokens[count - 1];
-    const oldest = tokens[0];
     // The newest session is answered from memory; the oldest has made room and is looked up again.
     expect((await client.get('/api/me', newest)).json.ok).toBe(true);
     expect(lookUpsOf(newest)).toBe(1);
