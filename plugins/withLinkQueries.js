@@ -4,8 +4,11 @@
 // payment apps.
 const { withAndroidManifest } = require('expo/config-plugins');
 
-/** Address schemes the app hands to other applications with a VIEW intent. */
-const SCHEMES = ['https', 'http', 'weixin', 'alipays', 'alipay'];
+/**
+ * Address schemes the app hands to other applications with a VIEW intent. The subscription page
+ * reads the same list: it opens a payment address only when its scheme is one of these.
+ */
+const SCHEMES = require('./linkSchemes.json');
 
 const VIEW = 'android.intent.action.VIEW';
 

@@ -16,10 +16,13 @@ import { AccountScreen } from './screens/AccountScreen';
 import { HomeScreen } from './screens/HomeScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { SubscribeScreen } from './screens/SubscribeScreen';
+import { Api, setSessionRefusedHandler } from './services/api';
 import { Store } from './services/store';
+import { Vpn } from './services/vpn';
+import { sessionRefusalHandler } from './session';
 import { subscribePageClosed } from './subscribePage';
 import { navigationTheme, Palette, topBarOptions } from './theme';
-import { ToastHost } from './widgets/toast';
+import { showToast, ToastHost } from './widgets/toast';
 
 export const APP_TITLE = 'Velkaro VPN';
 
@@ -132,11 +135,27 @@ function RootHost() {
   return element ?? <View style={styles.root} />;
 }
 
+/** "/login" alone on the stack, whatever was shown. */
+function showLoginAlone() {
+  if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: '/login' }] });
+}
+
 /** Program entry: bind to the platform, read the stored token, then start on "/login" or "/home". */
 export async function main(
   register: (root: () => ReactElement) => void = registerRootComponent,
 ): Promise<void> {
   register(RootHost);
+  // A session the service no longer accepts signs the user out from wherever they are.
+  setSessionRefusedHandler(
+    sessionRefusalHandler({
+      api: Api,
+      store: Store,
+      vpn: Vpn,
+      cachedToken: Store.cachedToken,
+      toLogin: showLoginAlone,
+      toast: (text) => showToast(text),
+    }),
+  );
   let token: string | null;
   try {
     token = await Store.token();

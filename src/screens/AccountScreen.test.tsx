@@ -31,13 +31,30 @@ function StackNames({ name }: { name: string }) {
   );
 }
 
-function renderAccount(api: AccountDeps['api'], store: AccountDeps['store'] = Store) {
+/** The account service calls, `me` answering as given and the log-out calls succeeding. */
+function accountApi(me: () => Promise<JsonObject | null>) {
+  return {
+    me: jest.fn(me),
+    disconnectNode: jest.fn(async (_id: string) => {}),
+    logout: jest.fn(async () => {}),
+  };
+}
+
+const idleVpn = () => ({ disconnect: jest.fn(async () => true) });
+
+function renderAccount(
+  api: AccountDeps['api'],
+  store: AccountDeps['store'] = Store,
+  vpn: AccountDeps['vpn'] = idleVpn(),
+) {
   render(
     <NavigationContainer>
       <Stack.Navigator initialRouteName="/home" screenOptions={{ animation: 'none' }}>
         <Stack.Screen name="/login">{() => <StackNames name="login" />}</Stack.Screen>
         <Stack.Screen name="/home">{() => <StackNames name="home" />}</Stack.Screen>
-        <Stack.Screen name="/account">{() => <AccountScreen api={api} store={store} />}</Stack.Screen>
+        <Stack.Screen name="/account">
+          {() => <AccountScreen api={api} store={store} vpn={vpn} />}
+        </Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -53,7 +70,7 @@ beforeEach(() => resetToasts());
 
 describe('AccountScreen', () => {
   it.each<[string, JsonObject | null, [string, string, string, string, string]]>([
-    ['no account', null, ['-', '未开通', Palette.Muted, '-', '-']],
+    ['no account (the read failed)', null, ['-', '-', Palette.Muted, '-', '-']],
     [
       'an active membership',
       { ok: true, email: 'a@b.c', active: true, plan_name: '年度会员', expire_at: 1761912000 },
@@ -90,8 +107,12 @@ describe('AccountScreen', () => {
       ['a@b.c', '有效', Palette.Success, '年度会员', '-'],
     ],
   ])('shows %s', async (_, me, [email, status, statusColor, plan, expiry]) => {
-    renderAccount({ me: jest.fn(async () => me) });
+    renderAccount(accountApi(async () => me));
     await act(async () => {});
+    // Only a failed read says so; "未开通" is shown only when the service said it.
+    expect(screen.queryByTestId('account-offline')?.props.children ?? null).toBe(
+      me === null ? '网络异常，请稍后再试' : null,
+    );
     expect(shown('account-email').text).toBe(email);
     expect(shown('account-status')).toEqual({ text: status, color: statusColor });
     expect(shown('account-plan')).toEqual({ text: plan, color: Palette.TextPrimary });
@@ -100,23 +121,35 @@ describe('AccountScreen', () => {
     expect(currentToast()).toBeNull();
   });
 
-  it('shows the none state until the account arrives, and reads it once per opening', async () => {
+  it('shows that it is loading until the account arrives, and reads it once per opening', async () => {
     const reply = deferred<JsonObject | null>();
-    const me = jest.fn(() => reply.promise);
-    renderAccount({ me });
+    const api = accountApi(() => reply.promise);
+    renderAccount(api);
     expect(shown('account-email').text).toBe('-');
-    expect(shown('account-status').text).toBe('未开通');
+    expect(screen.getByTestId('account-status-loading')).toBeTruthy();
+    expect(screen.queryByText('未开通')).toBeNull();
+    expect(screen.queryByTestId('account-offline')).toBeNull();
     await act(async () => reply.resolve({ ok: true, email: 'a@b.c', active: true }));
     expect(shown('account-email').text).toBe('a@b.c');
-    expect(me).toHaveBeenCalledTimes(1);
+    expect(shown('account-status').text).toBe('有效');
+    expect(screen.queryByTestId('account-status-loading')).toBeNull();
+    expect(api.me).toHaveBeenCalledTimes(1);
   });
 
-  it('log-out leaves "/login" alone on the stack, with both stored values gone', async () => {
+  it('log-out with a node stops the tunnel, releases the node, ends the session, then forgets both', async () => {
     await Store.setToken('t-1');
     await Store.setNode('hk1');
-    renderAccount({ me: jest.fn(async () => null) });
+    const calls: string[] = [];
+    const api = accountApi(async () => null);
+    api.disconnectNode.mockImplementation(async (id) => void calls.push(`disconnectNode ${id}`));
+    api.logout.mockImplementation(async () => {
+      calls.push(`logout, token ${await Store.token()}`);
+    });
+    const vpn = { disconnect: jest.fn(async () => (calls.push('disconnect'), true)) };
+    renderAccount(api, Store, vpn);
     await act(async () => fireEvent.press(screen.getByTestId('logout-button')));
     expect(await screen.findByText('login, stack /login')).toBeTruthy();
+    expect(calls).toEqual(['disconnect', 'disconnectNode hk1', 'logout, token t-1']);
     expect(await Store.token()).toBeNull();
     expect(await Store.currentNode()).toBeNull();
   });
@@ -126,8 +159,9 @@ describe('AccountController', () => {
   function shownController(deps: Partial<AccountDeps>) {
     const navigation = { reset: jest.fn() };
     const c = new AccountController({
-      api: { me: jest.fn(async () => null) },
-      store: { logout: jest.fn(async () => {}) },
+      api: accountApi(async () => null),
+      store: { currentNode: async () => null, logout: jest.fn(async () => {}) },
+      vpn: idleVpn(),
       navigation,
       ...deps,
     });
@@ -137,7 +171,7 @@ describe('AccountController', () => {
 
   it('drops an account that arrives after the screen has gone', async () => {
     const reply = deferred<JsonObject | null>();
-    const { c, unmount } = shownController({ api: { me: () => reply.promise } });
+    const { c, unmount } = shownController({ api: accountApi(() => reply.promise) });
     const listener = jest.fn();
     c.subscribe(listener);
     unmount();
@@ -150,7 +184,9 @@ describe('AccountController', () => {
 
   it('navigates only after the stored values are gone, and not once the screen has gone', async () => {
     const removed = deferred<void>();
-    const { c, navigation } = shownController({ store: { logout: () => removed.promise } });
+    const { c, navigation } = shownController({
+      store: { currentNode: async () => null, logout: () => removed.promise },
+    });
     const first = c._logout();
     await Promise.resolve();
     expect(navigation.reset).not.toHaveBeenCalled();
@@ -160,7 +196,9 @@ describe('AccountController', () => {
 
     navigation.reset.mockClear();
     const again = deferred<void>();
-    const second = shownController({ store: { logout: () => again.promise } });
+    const second = shownController({
+      store: { currentNode: async () => null, logout: () => again.promise },
+    });
     const running = second.c._logout();
     second.unmount();
     again.resolve();

@@ -2,7 +2,7 @@ import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { AppState, Pressable, StyleSheet, Text } from 'react-native';
 
 import { SUBSCRIBE_PAGE, type StackParamList } from '../navigation';
 import { Api } from '../services/api';
@@ -13,6 +13,7 @@ import { currentToast, resetToasts } from '../widgets/toast';
 import { HomeScreen } from './HomeScreen';
 
 jest.mock('../services/api', () => ({
+  ...jest.requireActual('../services/api'),
   Api: { me: jest.fn(), nodes: jest.fn(), connectNode: jest.fn(), disconnectNode: jest.fn() },
 }));
 jest.mock('../services/store', () => ({ Store: { currentNode: jest.fn(), setNode: jest.fn() } }));
@@ -118,6 +119,39 @@ describe('HomeScreen', () => {
     expect(api.me).toHaveBeenCalledTimes(2);
     expect(screen.queryByTestId('membership-button')).toBeNull();
     expect(api.connectNode).not.toHaveBeenCalled();
+  });
+
+  it('reloads on a return to the foreground only while it is the screen shown', async () => {
+    const addListener = jest.spyOn(AppState, 'addEventListener');
+    const view = await showHome();
+    const changed = addListener.mock.calls.find(([type]) => type === 'change')![1];
+    expect(api.me).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      changed('background');
+      changed('active');
+    });
+    expect(api.me).toHaveBeenCalledTimes(2);
+    await act(async () => fireEvent.press(screen.getByLabelText('我的账户')));
+    expect(screen.getByText('account screen')).toBeTruthy();
+    await act(async () => {
+      changed('background');
+      changed('active');
+    });
+    expect(api.me).toHaveBeenCalledTimes(2);
+    view.unmount();
+    addListener.mockRestore();
+  });
+
+  it('shows the loading state, not the purchase offer, until the account has answered', async () => {
+    const account = later<{ ok: boolean; active: boolean } | null>();
+    api.me.mockReturnValue(account.promise as never);
+    await showHome();
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    expect(screen.queryByTestId('membership-button')).toBeNull();
+    await act(async () => account.resolve(null));
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+    expect(screen.getByTestId('home-offline')).toBeTruthy();
+    expect(screen.queryByTestId('membership-button')).toBeNull();
   });
 
   it('once gone, shows no message for a connect that ends later', async () => {

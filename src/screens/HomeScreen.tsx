@@ -1,6 +1,6 @@
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppNavigation } from '../navigation';
 import { Api } from '../services/api';
@@ -58,6 +58,20 @@ export function HomeScreen() {
   useEffect(() => {
     controller.mount();
     return () => controller.unmount();
+  }, [controller]);
+
+  // Home is shown only while it is on top: the account and subscription pages cover it.
+  useFocusEffect(
+    useCallback(() => {
+      controller.setFocused(true);
+      return () => controller.setFocused(false);
+    }, [controller]),
+  );
+
+  // Returns to the foreground: AppState on the phone; on the web it follows the page's visibility.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', controller._appStateChanged);
+    return () => subscription?.remove();
   }, [controller]);
 
   return <HomeView controller={controller} />;

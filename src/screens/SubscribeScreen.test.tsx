@@ -26,7 +26,7 @@ function setup() {
     orderStatus: jest.fn(async (): Promise<JsonObject> => ({ ok: true, paid: false })),
   } satisfies SubscribeDeps['api'];
   const launcher = {
-    canOpenURL: jest.fn(async () => false),
+    canOpenURL: jest.fn(async (): Promise<boolean> => true),
     openURL: jest.fn(async () => undefined),
   } satisfies SubscribeDeps['launcher'];
   render(
@@ -109,14 +109,27 @@ describe('SubscribeScreen', () => {
     }
   });
 
-  it('waits without a message when the page cannot be opened; a plan change moves only the highlight', async () => {
+  it('says so, and does not wait, when the page cannot be opened', async () => {
+    const { api, launcher } = setup();
+    launcher.canOpenURL.mockResolvedValue(false);
+    fireEvent.press(await screen.findByTestId('plan-monthly'));
+    await act(async () => fireEvent.press(payButton()));
+    expect(launcher.openURL).not.toHaveBeenCalled();
+    expect(currentToast()).toMatchObject({ text: '无法打开支付页面，请稍后再试', color: Palette.FieldFill });
+    expect(screen.queryByTestId('subscribe-waiting')).toBeNull();
+    expect(payButton().props.accessibilityState.disabled).toBe(false);
+    await act(() => jest.advanceTimersByTimeAsync(9000));
+    expect(api.orderStatus).not.toHaveBeenCalled();
+  });
+
+  it('waits without a message once the page is open; a plan change moves only the highlight', async () => {
     const { api, launcher } = setup();
     fireEvent.press(await screen.findByTestId('plan-quarterly'));
     await expectSelected('quarterly');
     expect(payButton().props.accessibilityState.disabled).toBe(false);
     await act(async () => fireEvent.press(payButton()));
     expect(api.subscribe).toHaveBeenCalledWith('quarterly');
-    expect(launcher.openURL).not.toHaveBeenCalled();
+    expect(launcher.openURL).toHaveBeenCalledWith('https://pay.velkaro.test/p/T1');
     expect(screen.getByText('等待支付完成，付款后自动开通…')).toBeTruthy();
     expect(screen.getByTestId('subscribe-waiting')).toBeTruthy();
     expect(currentToast()).toBeNull();

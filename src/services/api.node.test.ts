@@ -22,6 +22,8 @@ interface Reply {
   headers?: string[];
   body?: string | Buffer;
   hangUp?: boolean;
+  /** Read the request and never answer it. */
+  silent?: boolean;
 }
 interface Received {
   method: string;
@@ -42,6 +44,7 @@ let received: Received[];
 let server: http.Server;
 let Api: typeof ApiType;
 let NotSignedInError: typeof import('./api').NotSignedInError;
+let api: typeof import('./api');
 
 beforeAll(async () => {
   const socketIds = new WeakMap<Socket, number>();
@@ -61,6 +64,7 @@ beforeAll(async () => {
         req.socket.destroy();
         return;
       }
+      if (reply.silent) return;
       res.writeHead(reply.status ?? 200, reply.headers ?? []);
       res.end(reply.body ?? '');
     });
@@ -70,10 +74,17 @@ beforeAll(async () => {
   const { port } = server.address() as AddressInfo;
   // The base address is read when the module loads.
   process.env.EXPO_PUBLIC_API_BASE = `http://127.0.0.1:${port}`;
-  ({ Api, NotSignedInError } = require('./api'));
+  api = require('./api');
+  ({ Api, NotSignedInError } = api);
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+);
 
 beforeEach(async () => {
   received = [];
@@ -305,6 +316,136 @@ describe('requests', () => {
   it('keeps the order number inside its query value', async () => {
     await Api.orderStatus('1&out_trade_no=2#x');
     expect(received.map((r) => r.url)).toEqual(['/api/order_status?out_trade_no=1%26out_trade_no%3D2%23x']);
+  });
+});
+
+describe('a session the service refuses', () => {
+  const refused = (body = '{"ok":false,"error":"登录已过期，请重新登录"}') => json(body, 401);
+  let heard: InstanceType<typeof api.SessionRefusedError>[];
+  beforeEach(() => {
+    heard = [];
+    api.setSessionRefusedHandler((r) => heard.push(r));
+  });
+  afterEach(() => api.setSessionRefusedHandler(null));
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['connectNode', () => Api.connectNode('hk1')],
+    ['disconnectNode', () => Api.disconnectNode('hk1')],
+    ['subscribe', () => Api.subscribe('monthly')],
+    ['orderStatus', () => Api.orderStatus('O1')],
+    ['logout', () => Api.logout()],
+  ])('401 to %s: fails with the service text, and the refusal is heard', async (_, call) => {
+    reply = refused();
+    const failure = await call().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(api.SessionRefusedError);
+    expect(failure).toMatchObject({ error: '登录已过期，请重新登录', token: 'tok-1' });
+    expect(heard).toEqual([failure]);
+  });
+
+  it.each([['me' as const], ['nodes' as const]])(
+    '401 to %s: none as always, and the refusal is heard',
+    async (op) => {
+      reply = refused('{"ok":false}');
+      await expect(Api[op]()).resolves.toBeNull();
+      expect(heard).toHaveLength(1);
+      expect(heard[0]).toMatchObject({ error: null, token: 'tok-1' });
+    },
+  );
+
+  it.each<[string, Reply]>([
+    [
+      'a 401 to a call without the token (a wrong password)',
+      json('{"ok":false,"error":"邮箱或密码错误"}', 401),
+    ],
+    ['a 403', json('{"ok":false,"error":"会员未开通"}', 403)],
+  ])('%s is an ordinary refusal', async (_, r) => {
+    reply = r;
+    const call = r.status === 401 ? Api.login('a@b.cn', 'pw') : Api.connectNode('hk1');
+    await expect(call).resolves.toMatchObject({ ok: false });
+    expect(heard).toEqual([]);
+  });
+
+  it('a 401 whose body is not JSON fails like any such reply, unheard', async () => {
+    reply = { status: 401, headers: ['Content-Type', 'text/html'], body: '<p>no</p>' };
+    await expect(Api.connectNode('hk1')).rejects.toBeInstanceOf(Error);
+    expect(heard).toEqual([]);
+  });
+});
+
+describe('logout', () => {
+  it('asks the service to forget the session named by the token', async () => {
+    await expect(Api.logout()).resolves.toBeUndefined();
+    expect(received.map((r) => [r.method, r.url, header(r, 'authorization')[0], r.body.toString()])).toEqual([
+      ['POST', '/api/logout', 'Bearer tok-1', '{}'],
+    ]);
+  });
+
+  it('sends nothing when signed out', async () => {
+    await Store.setToken(null);
+    await Api.logout();
+    expect(received).toEqual([]);
+  });
+
+  it.each([[404], [500]])('a %i reply completes all the same', async (status) => {
+    reply = json('{"ok":false,"error":"未找到"}', status);
+    await expect(Api.logout()).resolves.toBeUndefined();
+  });
+});
+
+describe('time limits', () => {
+  beforeEach(() => {
+    reply = { silent: true };
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  /** Waits, on real events, until the service has the request, which it will never answer. */
+  async function requestReceived() {
+    for (let i = 0; i < 10_000 && received.length === 0; i++) await new Promise((r) => setImmediate(r));
+    expect(received).toHaveLength(1);
+  }
+
+  /** Runs `call` against the silent service; its outcome after `first` ms, then after `limit`. */
+  async function outcomes(call: () => Promise<unknown>, limit: number) {
+    let outcome: unknown = 'pending';
+    void call().then(
+      (v) => (outcome = { value: v }),
+      (e: unknown) => (outcome = { error: e }),
+    );
+    await requestReceived();
+    await jest.advanceTimersByTimeAsync(limit - 1);
+    const before = outcome;
+    await jest.advanceTimersByTimeAsync(1);
+    for (let i = 0; i < 100 && outcome === 'pending'; i++) await new Promise((r) => setImmediate(r));
+    return [before, outcome];
+  }
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['connectNode', () => Api.connectNode('hk1')],
+    ['disconnectNode', () => Api.disconnectNode('hk1')],
+    ['subscribe', () => Api.subscribe('monthly')],
+    ['orderStatus', () => Api.orderStatus('O1')],
+    ['login', () => Api.login('a@b.cn', 'pw')],
+  ])('%s fails as a network failure after 15 s without a reply', async (_, call) => {
+    const [before, after] = await outcomes(call, api.SERVICE_TIMEOUT_MS);
+    expect(api.SERVICE_TIMEOUT_MS).toBe(15_000);
+    expect(before).toBe('pending');
+    expect((after as { error: Error }).error?.name).toBe('RequestTimeoutError');
+  });
+
+  it.each([['me' as const], ['nodes' as const]])('%s answers none after 15 s', async (op) => {
+    const [before, after] = await outcomes(() => Api[op](), 15_000);
+    expect([before, after]).toEqual(['pending', { value: null }]);
+  });
+
+  it('logout gives up after 3 s', async () => {
+    const [before, after] = await outcomes(() => Api.logout(), api.LOGOUT_TIMEOUT_MS);
+    expect(api.LOGOUT_TIMEOUT_MS).toBe(3_000);
+    expect(before).toBe('pending');
+    expect((after as { error: Error }).error?.name).toBe('RequestTimeoutError');
   });
 });
 

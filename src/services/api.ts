@@ -1,10 +1,40 @@
-import { type JsonObject, type JsonValue, requestJson } from './http';
+import { type JsonObject, type JsonValue, requestJsonReply } from './http';
 import { Store } from './store';
 
 export type { JsonObject, JsonValue } from './http';
 
 /** The service's scheme and host, fixed when the app is built. */
 export const API_BASE: string = process.env.EXPO_PUBLIC_API_BASE || 'http://127.0.0.1:8787';
+
+/** Every service call fails as a network failure when it has had no full reply after this long. */
+export const SERVICE_TIMEOUT_MS = 15_000;
+/** Log-out does not wait longer than this for the service to forget the session. */
+export const LOGOUT_TIMEOUT_MS = 3_000;
+
+/**
+ * The service refused the session token (status 401 on a call that sent it): the session has
+ * expired or was revoked. `error` is the service's text for the user, when it sent one.
+ */
+export class SessionRefusedError extends Error {
+  constructor(
+    readonly error: string | null,
+    readonly token: string,
+  ) {
+    super('session refused');
+    this.name = 'SessionRefusedError';
+  }
+}
+
+type SessionRefusedHandler = (refusal: SessionRefusedError) => void;
+let sessionRefusedHandler: SessionRefusedHandler | null = null;
+
+/**
+ * Names who hears of a refused session (the app shell, which signs the user out). Every call
+ * that sent the token reports it there, also `me` and `nodes`, which hand back none as always.
+ */
+export function setSessionRefusedHandler(handler: SessionRefusedHandler | null): void {
+  sessionRefusedHandler = handler;
+}
 
 /** A call that needs the session token was made while none is stored. */
 export class NotSignedInError extends Error {
@@ -45,8 +75,9 @@ async function signIn(path: string, email: string, password: string): Promise<Js
 
 /**
  * The service's HTTP API. Every call opens its own connection and reads the token from the store
- * when it starts. The status code is never looked at; "ok" in the reply decides. Node ids and
- * order numbers are percent-encoded, so they cannot leave their place in the address.
+ * when it starts. "ok" in the reply decides, except that a 401 to a call with the token ends the
+ * session (see `send`). Node ids and order numbers are percent-encoded, so they cannot leave their
+ * place in the address.
  */
 export const Api = {
   me: (): Promise<JsonObject | null> => okOrNone('/me'),
@@ -79,17 +110,50 @@ export const Api = {
     return Api._get(`/order_status?out_trade_no=${encodeURIComponent(orderNumber)}`, token);
   },
 
+  /** Asks the service to forget the session; does not wait longer than `LOGOUT_TIMEOUT_MS`. */
+  async logout(): Promise<void> {
+    const token = await Store.token();
+    if (token === null) return;
+    await Api._post('/logout', {}, { token, timeoutMs: LOGOUT_TIMEOUT_MS });
+  },
+
   _get(path: string, token: string): Promise<JsonObject> {
-    return requestJson('GET', API_BASE + '/api' + path, { Authorization: 'Bearer ' + token });
+    return send('GET', path, { Authorization: 'Bearer ' + token }, undefined, token);
   },
 
   _post(
     path: string,
     body: Record<string, JsonValue>,
-    { token = null }: { token?: string | null } = {},
+    { token = null, timeoutMs }: { token?: string | null; timeoutMs?: number } = {},
   ): Promise<JsonObject> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== null) headers.Authorization = 'Bearer ' + token;
-    return requestJson('POST', API_BASE + '/api' + path, headers, JSON.stringify(body));
+    return send('POST', path, headers, JSON.stringify(body), token, timeoutMs);
   },
 };
+
+/**
+ * One request to the service, limited to `SERVICE_TIMEOUT_MS` (or less). This is the one place
+ * where the status code is read: a 401 to a call that sent the token means the session is over,
+ * which the reply's "ok" alone cannot tell from an ordinary refusal. Anything else is decided by
+ * the body.
+ */
+async function send(
+  method: 'GET' | 'POST',
+  path: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+  token: string | null,
+  timeoutMs = SERVICE_TIMEOUT_MS,
+): Promise<JsonObject> {
+  const reply = await requestJsonReply(method, API_BASE + '/api' + path, headers, body, {
+    timeoutMs: Math.min(timeoutMs, SERVICE_TIMEOUT_MS),
+  });
+  if (token !== null && reply.status === 401) {
+    const error = reply.body.error;
+    const refusal = new SessionRefusedError(typeof error === 'string' ? error : null, token);
+    sessionRefusedHandler?.(refusal);
+    throw refusal;
+  }
+  return reply.body;
+}

@@ -228,21 +228,73 @@ export function decodeReply(contentType: string | null, body: Uint8Array): JsonO
   return value as JsonObject;
 }
 
+/** A request that did not end in time: it counts as a network failure, like a lost connection. */
+export class RequestTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`no reply within ${ms} ms`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+/** A decoded reply with its status code, for the one caller that has to look at it. */
+export interface JsonReply {
+  status: number;
+  body: JsonObject;
+}
+
+export interface RequestOptions {
+  /** The whole exchange (connect, send, read the body) fails after this long; none: no limit. */
+  timeoutMs?: number;
+}
+
 /**
  * Sends one request and decodes its reply. Outside a browser the request asks for its connection
  * to be closed afterwards, so no socket opened before the tunnel came up (or went down) is used
  * again; a browser manages its own connections and refuses the header. Redirects are followed by
- * the platform's HTTP layer. The status code is not looked at: the body alone decides.
+ * the platform's HTTP layer. The body alone decides what the reply says; the status code is only
+ * handed back beside it.
+ *
+ * With a time limit, a request still under way when it runs out is aborted and fails with a
+ * `RequestTimeoutError`, whether it hung while connecting, waiting for the reply or reading it.
  */
+export async function requestJsonReply(
+  method: 'GET' | 'POST',
+  url: string,
+  headers: Record<string, string>,
+  body?: string,
+  { timeoutMs }: RequestOptions = {},
+): Promise<JsonReply> {
+  const sent: Record<string, string> = { ...headers };
+  if (typeof document === 'undefined') sent.Connection = 'close';
+  const abort = typeof AbortController === 'undefined' ? null : new AbortController();
+  const exchange = async (): Promise<JsonReply> => {
+    const response = await fetch(url, { method, headers: sent, body, signal: abort?.signal });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, body: decodeReply(response.headers.get('content-type'), bytes) };
+  };
+  if (timeoutMs === undefined) return exchange();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      // The time-out is the failure the caller sees; the abort only frees the connection.
+      reject(new RequestTimeoutError(timeoutMs));
+      abort?.abort();
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([exchange(), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** `requestJsonReply` without the status code. */
 export async function requestJson(
   method: 'GET' | 'POST',
   url: string,
   headers: Record<string, string>,
   body?: string,
+  options: RequestOptions = {},
 ): Promise<JsonObject> {
-  const sent: Record<string, string> = { ...headers };
-  if (typeof document === 'undefined') sent.Connection = 'close';
-  const response = await fetch(url, { method, headers: sent, body });
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return decodeReply(response.headers.get('content-type'), bytes);
+  return (await requestJsonReply(method, url, headers, body, options)).body;
 }

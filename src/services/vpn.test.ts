@@ -88,3 +88,43 @@ it('with no handler on the channel, every operation fails', async () => {
   await expect(Vpn.connect('c')).rejects.toBeInstanceOf(MissingPluginError);
   await expect(Vpn.disconnect()).rejects.toBeInstanceOf(MissingPluginError);
 });
+
+describe('time limits', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** A native side that never answers. */
+  const hung = () => new Promise<never>(() => {});
+
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['status reads as "disconnected"', () => Vpn.status(), 'disconnected'],
+    ['disconnect answers false', () => Vpn.disconnect(), false],
+  ])('unanswered after 10 s, %s', async (_, call, neutral) => {
+    setMethodCallHandler(VPN_CHANNEL, hung);
+    let result: unknown = 'pending';
+    void call().then((v) => (result = v));
+    await jest.advanceTimersByTimeAsync(9_999);
+    expect(result).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(result).toBe(neutral);
+  });
+
+  it('an answer in time is used, and leaves no timer behind', async () => {
+    setMethodCallHandler(VPN_CHANNEL, (method) => (method === 'status' ? 'connected' : true));
+    await expect(Vpn.status()).resolves.toBe('connected');
+    await expect(Vpn.disconnect()).resolves.toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('connect waits as long as the native side takes (the consent dialog may be open)', async () => {
+    let answer!: (v: boolean) => void;
+    setMethodCallHandler(VPN_CHANNEL, () => new Promise<boolean>((r) => (answer = r)));
+    let result: unknown = 'pending';
+    void Vpn.connect('[Interface]').then((v) => (result = v));
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(result).toBe('pending');
+    answer(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(result).toBe(true);
+  });
+});

@@ -23,7 +23,9 @@ export function PrimaryButton({ label, onPress, disabled = false, loading = fals
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
-        disabled ? styles.disabled : styles.enabled,
+        // A busy button keeps its Gold fill, so the Ink indicator on it stays legible; the
+        // disabled grey is for a button that cannot be used yet.
+        disabled && !loading ? styles.disabled : styles.enabled,
         pressed && !disabled && styles.pressed,
       ]}
     >

@@ -38,6 +38,30 @@ describe('PrimaryButton', () => {
   });
 });
 
+/** WCAG contrast ratio of two #RRGGBB colours. */
+function contrast(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('PrimaryButton busy', () => {
+  it.each([false, true])('disabled=%s: its indicator stands out on its fill', (disabled) => {
+    render(<PrimaryButton testID="b" label="登 录" onPress={() => {}} disabled={disabled} loading />);
+    const fill = styleOf('b').backgroundColor as string;
+    const spinner = screen.getByTestId('b-progress').props.color as string;
+    expect(fill).toMatch(/^#[0-9A-F]{6}$/i);
+    expect(contrast(spinner, fill)).toBeGreaterThanOrEqual(4.5);
+    expect(screen.getByTestId('b').props.accessibilityState).toMatchObject({ disabled, busy: true });
+  });
+});
+
 describe('TextField', () => {
   it('shows a Gold border only while it has the focus', () => {
     render(<TextField testID="f" placeholder="邮箱" />);

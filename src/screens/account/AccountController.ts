@@ -1,16 +1,18 @@
 import { ScreenController } from '../ScreenController';
 import type { JsonObject } from '../../services/api';
+import { signOut, type SignOutServices } from '../../session';
 import { _fmtDate } from './fmtDate';
 
-export interface AccountDeps {
-  api: { me(): Promise<JsonObject | null> };
-  store: { logout(): Promise<void> };
+export interface AccountDeps extends SignOutServices {
+  api: SignOutServices['api'] & { me(): Promise<JsonObject | null> };
   navigation: { reset(state: { index: number; routes: { name: '/login' }[] }): void };
 }
 
 export interface AccountState {
   /** The last account record received; none until `Api.me` has answered, and when it answered none. */
   _me: JsonObject | null;
+  /** `Api.me` has answered; until then the screen shows that it is loading. */
+  _loaded: boolean;
 }
 
 /** What the account screen shows, derived from the record at each render. */
@@ -40,6 +42,7 @@ export function accountLines(me: JsonObject | null): AccountLines {
 /** The account screen's state and operations: one read of the account, and log-out. */
 export class AccountController extends ScreenController<AccountState> implements AccountState {
   _me: JsonObject | null = null;
+  _loaded = false;
 
   private loadStarted = false;
 
@@ -60,12 +63,15 @@ export class AccountController extends ScreenController<AccountState> implements
   /** Reads the account; a reply that arrives after the screen has gone is dropped. */
   async _load(): Promise<void> {
     const me = await this.deps.api.me();
-    if (this.mounted) this.render({ _me: me });
+    if (this.mounted) this.render({ _me: me, _loaded: true });
   }
 
-  /** The log-out button: forget the session, then the login screen with nothing behind it. */
+  /**
+   * The log-out button: stop the tunnel and release its node, have the service forget the session,
+   * forget it here, then the login screen with nothing behind it.
+   */
   async _logout(): Promise<void> {
-    await this.deps.store.logout();
+    await signOut(this.deps);
     if (!this.mounted) return;
     this.deps.navigation.reset({ index: 0, routes: [{ name: '/login' }] });
   }

@@ -1,7 +1,10 @@
 import { VpnState } from '../../services/vpn';
+import { SessionRefusedError } from '../../services/api';
 import {
   CONNECT_FAILED,
+  DISCONNECT_FAILED,
   HomeController,
+  INITIAL_HOME_STATE,
   type HomeServices,
   type HomeState,
   NETWORK_ERROR,
@@ -59,7 +62,9 @@ function harness(initial: Partial<HomeState> = {}, stored: string | null = null)
   };
   const controller = new HomeController(services);
   controller.mounted = true;
-  controller.render(initial);
+  controller.focused = true;
+  // Most cases start from a screen that has loaded the account once.
+  controller.render({ _loaded: true, ...initial });
 
   /** Answers the one call in flight, which must be `name`, then lets the operation go on. */
   async function answer(name: string, value?: unknown) {
@@ -100,8 +105,49 @@ describe('_toggle, by the state at the tap and how it ends', () => {
       state: { _active: false, _currentNodeId: 'hk1', _vpnState: connected },
       stored: 'hk1',
       tap: 'hk1',
-      steps: [['disconnect', false], ['disconnectNode'], ['setNode']],
+      steps: [['disconnect', true], ['disconnectNode'], ['setNode']],
       end: { vpn: disconnected, current: null, stored: null },
+    },
+    {
+      name: 'disconnect answered false with the tunnel found down: released as usual',
+      state: { _active: true, _currentNodeId: 'hk1', _vpnState: connected },
+      stored: 'hk1',
+      tap: 'hk1',
+      steps: [['disconnect', false], ['status', 'disconnected'], ['disconnectNode'], ['setNode']],
+      end: { vpn: disconnected, current: null, stored: null },
+    },
+    {
+      name: 'disconnect answered false with the tunnel still up: shown up, node kept, message',
+      state: { _active: true, _currentNodeId: 'hk1', _vpnState: connected },
+      stored: 'hk1',
+      tap: 'hk1',
+      steps: [
+        ['disconnect', false],
+        ['status', 'connected'],
+      ],
+      end: { vpn: connected, current: 'hk1', stored: 'hk1', toast: DISCONNECT_FAILED },
+    },
+    {
+      name: 'disconnect answered false, the tunnel still going down: shown as it is',
+      state: { _active: false, _currentNodeId: 'hk1', _vpnState: connected },
+      stored: 'hk1',
+      tap: 'hk1',
+      steps: [
+        ['disconnect', false],
+        ['status', 'disconnecting'],
+      ],
+      end: { vpn: disconnecting, current: 'hk1', stored: 'hk1', toast: DISCONNECT_FAILED },
+    },
+    {
+      name: 'switch whose release is answered false with the tunnel up: B is not requested',
+      state: { _active: true, _currentNodeId: 'hk1', _vpnState: connected },
+      stored: 'hk1',
+      tap: 'us1',
+      steps: [
+        ['disconnect', false],
+        ['status', 'connected'],
+      ],
+      end: { vpn: connected, current: 'hk1', stored: 'hk1', toast: DISCONNECT_FAILED },
     },
     {
       name: 'connect: tunnel started',
@@ -120,12 +166,39 @@ describe('_toggle, by the state at the tap and how it ends', () => {
       end: { vpn: connected, current: 'us1', stored: 'us1' },
     },
     {
-      name: 'connect: tunnel not started, no message',
+      name: 'connect: tunnel not started, the slot is given back',
       state: { _active: true },
       stored: null,
       tap: 'us1',
-      steps: [['connectNode', ok()], ['connect', false], ['setNode']],
-      end: { vpn: disconnected, current: 'us1', stored: 'us1' },
+      steps: [['connectNode', ok()], ['connect', false], ['disconnectNode']],
+      end: { vpn: disconnected, current: null, stored: null, toast: CONNECT_FAILED },
+    },
+    {
+      name: 'switch: B accepted but its tunnel not started, B given back',
+      state: { _active: true, _currentNodeId: 'hk1', _vpnState: connected },
+      stored: 'hk1',
+      tap: 'us1',
+      steps: [
+        ['disconnect', true],
+        ['disconnectNode'],
+        ['setNode'],
+        ['connectNode', ok()],
+        ['connect', false],
+        ['disconnectNode'],
+      ],
+      end: { vpn: disconnected, current: 'hk1', stored: null, toast: CONNECT_FAILED },
+    },
+    {
+      name: 'giving the slot back fails',
+      state: { _active: true },
+      stored: null,
+      tap: 'us1',
+      steps: [
+        ['connectNode', ok()],
+        ['connect', false],
+        ['disconnectNode', boom],
+      ],
+      end: { vpn: disconnected, current: null, stored: null, toast: NETWORK_ERROR },
     },
     {
       name: 'connect refused with an error text',
@@ -142,6 +215,30 @@ describe('_toggle, by the state at the tap and how it ends', () => {
       tap: 'us1',
       steps: [['connectNode', { ok: false }]],
       end: { vpn: disconnected, current: null, stored: null, toast: CONNECT_FAILED },
+    },
+    {
+      name: 'a refusal whose "error" is null',
+      state: { _active: true },
+      stored: null,
+      tap: 'us1',
+      steps: [['connectNode', { ok: false, error: null }]],
+      end: { vpn: disconnected, current: null, stored: null, toast: CONNECT_FAILED },
+    },
+    {
+      name: 'the session refused: no message of its own (the app shows the service text)',
+      state: { _active: true },
+      stored: null,
+      tap: 'us1',
+      steps: [['connectNode', new SessionRefusedError('登录已过期，请重新登录', 't')]],
+      end: { vpn: disconnected, current: null, stored: null },
+    },
+    {
+      name: 'tunnel connected with no current node: connects without a release',
+      state: { _active: true, _currentNodeId: null, _vpnState: connected },
+      stored: null,
+      tap: 'us1',
+      steps: [['connectNode', ok()], ['connect', true], ['setNode']],
+      end: { vpn: connected, current: 'us1', stored: 'us1' },
     },
     {
       name: 'an "ok" that is the text "true" is a refusal',
@@ -321,6 +418,44 @@ describe('_toggle on the way', () => {
     expect(h.controller._currentNodeId).toBe('hk9');
   });
 
+  it('a reload that finds no stored node during a switch leaves nothing to release', async () => {
+    const h = harness({ _active: true, _currentNodeId: 'hk1', _vpnState: connected }, 'hk1');
+    const done = h.controller._toggle('us1');
+    await settle();
+    h.controller.render({ _currentNodeId: null });
+    await h.answer('disconnect', true);
+    await h.answer('setNode');
+    await h.answer('connectNode', ok());
+    await h.answer('connect', true);
+    await h.answer('setNode');
+    await done;
+    expect(h.log).toEqual([
+      'disconnect',
+      'setNode(null)',
+      'connectNode("us1")',
+      'connect("CONF")',
+      'setNode("us1")',
+    ]);
+    expect(h.controller._currentNodeId).toBe('us1');
+  });
+
+  it('marks the tapped node from the tap until the end, and names it while connecting', async () => {
+    const h = harness({ _active: true, _currentNodeId: 'hk1', _vpnState: connected }, 'hk1');
+    const seen = () => [h.controller._pendingNodeId, h.controller._vpnState];
+    const done = h.controller._toggle('us1');
+    expect(seen()).toEqual(['us1', connected]);
+    await h.answer('disconnect', true);
+    await h.answer('disconnectNode');
+    expect(seen()).toEqual(['us1', connected]);
+    await h.answer('setNode');
+    expect(seen()).toEqual(['us1', connecting]);
+    await h.answer('connectNode', ok());
+    await h.answer('connect', true);
+    await h.answer('setNode');
+    await done;
+    expect(seen()).toEqual([null, connected]);
+  });
+
   it('drops a tap while busy: nothing sent, nothing changed', async () => {
     const h = harness({ _active: true });
     const first = h.controller._toggle('us1');
@@ -362,6 +497,63 @@ describe('membership needed', () => {
     expect(h.controller._active).toBe(true);
     expect(h.log).toEqual(['openSubscribe', 'me', 'nodes', 'currentNode']);
     expect(h.toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('membership unknown', () => {
+  it('a tap before any account reply sends nobody to pay: the network message, nothing else', async () => {
+    const h = harness({ _loaded: false, _offline: true, _nodes: [{ id: 'hk1', name: 'x' }] });
+    await h.controller._toggle('hk1');
+    expect(h.log).toEqual([]);
+    expect(h.toast.mock.calls).toEqual([[NETWORK_ERROR]]);
+    expect([h.controller._busy, h.controller._pendingNodeId]).toEqual([false, null]);
+  });
+
+  it('the connected node can still be disconnected', async () => {
+    const h = harness({ _loaded: false, _currentNodeId: 'hk1', _vpnState: connected }, 'hk1');
+    const done = h.controller._toggle('hk1');
+    await h.answer('disconnect', true);
+    await h.answer('disconnectNode');
+    await h.answer('setNode');
+    await done;
+    expect(h.controller._vpnState).toBe(disconnected);
+  });
+});
+
+describe('return to the foreground', () => {
+  it.each<[string, string[], boolean, number]>([
+    ['a return reloads once', ['background', 'active'], true, 1],
+    ['through inactive, as iOS and some Androids report it', ['inactive', 'background', 'active'], true, 1],
+    ['"active" twice is one return', ['background', 'active', 'active'], true, 1],
+    ['two returns, two reloads', ['background', 'active', 'background', 'active'], true, 2],
+    ['"active" with no absence before it is no return', ['active'], true, 0],
+    ['not while another page covers home', ['background', 'active'], false, 0],
+  ])('%s', async (_, states, focused, reloads) => {
+    const h = harness();
+    h.controller.setFocused(focused);
+    for (const state of states) h.controller._appStateChanged(state);
+    await settle();
+    expect(h.log.filter((l) => l === 'me')).toHaveLength(reloads);
+  });
+
+  it('a tunnel stopped behind the app is shown down after the return', async () => {
+    const h = harness({ _active: true, _currentNodeId: 'hk1', _vpnState: connected }, 'hk1');
+    h.controller._appStateChanged('background');
+    h.controller._appStateChanged('active');
+    await h.answer('me', { ok: true, active: true });
+    await h.answer('nodes', { ok: true, nodes: [] });
+    await h.answer('currentNode', 'hk1');
+    await h.answer('status', 'disconnected');
+    expect(h.controller._vpnState).toBe(disconnected);
+  });
+
+  it('no reload once the screen has gone', async () => {
+    const h = harness();
+    h.controller.unmount();
+    h.controller._appStateChanged('background');
+    h.controller._appStateChanged('active');
+    await settle();
+    expect(h.log).toEqual([]);
   });
 });
 
@@ -437,23 +629,66 @@ describe('the screen going away mid-operation', () => {
 describe('_refresh', () => {
   const hk1 = { id: 'hk1', name: '香港 1', region: '香港', slots_left: 3 };
 
-  it.each<[string, unknown, unknown, { active: boolean; nodes: unknown[] }]>([
-    ['member', { ok: true, active: true }, { ok: true, nodes: [hk1] }, { active: true, nodes: [hk1] }],
-    ['no account, no nodes (signed out)', null, null, { active: false, nodes: [] }],
-    ['"active" the text "true"', { ok: true, active: 'true' }, { ok: true }, { active: false, nodes: [] }],
-    ['"active" 1', { ok: true, active: 1 }, { ok: true, nodes: null }, { active: false, nodes: [] }],
+  it.each<[string, unknown, unknown, { active: boolean; nodes: unknown[]; offline: boolean }]>([
+    [
+      'member',
+      { ok: true, active: true },
+      { ok: true, nodes: [hk1] },
+      { active: true, nodes: [hk1], offline: false },
+    ],
+    [
+      'non-member',
+      { ok: true, active: false },
+      { ok: true, nodes: [hk1] },
+      { active: false, nodes: [hk1], offline: false },
+    ],
+    [
+      'neither call answered: what was shown stays, offline',
+      null,
+      null,
+      { active: true, nodes: [{ id: 'us9' }], offline: true },
+    ],
+    [
+      'the account call failed: the membership stays, the new list is shown',
+      null,
+      { ok: true, nodes: [hk1] },
+      { active: true, nodes: [hk1], offline: true },
+    ],
+    [
+      'the node call failed: the list stays, the new membership is shown',
+      { ok: true, active: false },
+      null,
+      { active: false, nodes: [{ id: 'us9' }], offline: true },
+    ],
+    [
+      '"active" the text "true"',
+      { ok: true, active: 'true' },
+      { ok: true },
+      { active: false, nodes: [], offline: false },
+    ],
+    [
+      '"active" 1',
+      { ok: true, active: 1 },
+      { ok: true, nodes: null },
+      { active: false, nodes: [], offline: false },
+    ],
     [
       '"nodes" not a list',
       { ok: true, active: true },
       { ok: true, nodes: { hk1 } },
-      { active: true, nodes: [] },
+      { active: true, nodes: [], offline: false },
     ],
-    ['"nodes" a text', null, { ok: true, nodes: 'hk1' }, { active: false, nodes: [] }],
+    [
+      '"nodes" a text',
+      { ok: true, active: true },
+      { ok: true, nodes: 'hk1' },
+      { active: true, nodes: [], offline: false },
+    ],
     [
       'list elements that are not objects',
-      null,
+      { ok: true, active: true },
       { ok: true, nodes: [null, 'hk2', [hk1], hk1] },
-      { active: false, nodes: [hk1] },
+      { active: true, nodes: [hk1], offline: false },
     ],
   ])('%s', async (_, me, nodes, expected) => {
     const h = harness({ _active: true, _nodes: [{ id: 'us9' }] });
@@ -464,6 +699,40 @@ describe('_refresh', () => {
     await done;
     expect(h.controller._active).toBe(expected.active);
     expect(h.controller._nodes).toEqual(expected.nodes);
+    expect(h.controller._offline).toBe(expected.offline);
+  });
+
+  it('offline stays until a reload gets both answers', async () => {
+    const h = harness({ _active: true });
+    for (const [me, nodes, offline] of [
+      [null, { ok: true }, true],
+      [{ ok: true, active: true }, null, true],
+      [{ ok: true, active: true }, { ok: true, nodes: [hk1] }, false],
+    ] as const) {
+      const done = h.controller._refresh();
+      await h.answer('me', me);
+      await h.answer('nodes', nodes);
+      await h.answer('currentNode', null);
+      await done;
+      expect(h.controller._offline).toBe(offline);
+    }
+  });
+
+  it.each<[string, unknown, { loaded: boolean; offline: boolean }]>([
+    ['loading until the first reload has answered', undefined, { loaded: false, offline: false }],
+    ['loaded once the account has answered', { ok: true, active: true }, { loaded: true, offline: false }],
+    ['a failed first reload: not loaded, offline', null, { loaded: false, offline: true }],
+  ])('%s', async (_, me, expected) => {
+    const h = harness({ _loaded: false });
+    expect([h.controller._loaded, h.controller._active]).toEqual([false, false]);
+    const done = h.controller._refresh();
+    if (me !== undefined) {
+      await h.answer('me', me);
+      await h.answer('nodes', { ok: true });
+      await h.answer('currentNode', null);
+      await done;
+    }
+    expect({ loaded: h.controller._loaded, offline: h.controller._offline }).toEqual(expected);
   });
 
   it.each([connected, connecting, disconnecting].map((s) => [VpnState[s], s] as const))(
@@ -525,6 +794,30 @@ describe('_refresh', () => {
     await done;
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ _active: true, _nodes: [hk1], _currentNodeId: null });
+  });
+});
+
+describe('re-rendering and mount', () => {
+  it('draws nothing before mount', () => {
+    const controller = new HomeController({} as HomeServices);
+    const listener = jest.fn();
+    controller.subscribe(listener);
+    controller.render({ _active: true, _busy: true });
+    expect(controller.getSnapshot()).toBe(INITIAL_HOME_STATE);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('stops notifying a listener once it has unsubscribed', () => {
+    const h = harness();
+    const kept = jest.fn();
+    const dropped = jest.fn();
+    h.controller.subscribe(kept);
+    const unsubscribe = h.controller.subscribe(dropped);
+    h.controller.render({ _busy: true });
+    unsubscribe();
+    h.controller.render({ _busy: false });
+    expect(kept).toHaveBeenCalledTimes(2);
+    expect(dropped).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,5 +1,5 @@
 import { NETWORK_ERROR } from '../messages';
-import type { JsonObject } from '../../services/api';
+import { type JsonObject, SessionRefusedError } from '../../services/api';
 import { VpnState, vpnStateFromStatus } from '../../services/vpn';
 
 /** One element of the node list: "id", "name", "region", "slots_left". */
@@ -17,6 +17,12 @@ export interface HomeState {
   readonly _vpnState: VpnState;
   /** A `_toggle` is in progress. */
   readonly _busy: boolean;
+  /** An account reply has been received, so `_active` says what the service said. */
+  readonly _loaded: boolean;
+  /** The last reload could not get the account or the node list; what is shown is older. */
+  readonly _offline: boolean;
+  /** The node a connect or disconnect in progress was tapped for. */
+  readonly _pendingNodeId: string | null;
 }
 
 export const INITIAL_HOME_STATE: HomeState = {
@@ -25,6 +31,9 @@ export const INITIAL_HOME_STATE: HomeState = {
   _currentNodeId: null,
   _vpnState: VpnState.disconnected,
   _busy: false,
+  _loaded: false,
+  _offline: false,
+  _pendingNodeId: null,
 };
 
 /** The services the screen works through; the real ones in the app, controllable ones in tests. */
@@ -52,6 +61,7 @@ export interface HomeServices {
 
 export { NETWORK_ERROR };
 export const CONNECT_FAILED = '连接失败';
+export const DISCONNECT_FAILED = '断开失败，请重试';
 
 /** A reply member that had to be text and was not: handled like any other raised failure. */
 class NotTextError extends Error {
@@ -103,6 +113,20 @@ export class HomeController {
   get _busy() {
     return this.state._busy;
   }
+  get _loaded() {
+    return this.state._loaded;
+  }
+  get _offline() {
+    return this.state._offline;
+  }
+  get _pendingNodeId() {
+    return this.state._pendingNodeId;
+  }
+
+  /** Set while home is the screen on top, not covered by the account or subscription page. */
+  focused = false;
+  // The app's state as last reported, to tell a return to the foreground from a repeat.
+  private appState = 'active';
 
   /** The state as one immutable value, replaced by every re-render. */
   readonly getSnapshot = (): HomeState => this.state;
@@ -133,7 +157,16 @@ export class HomeController {
     this.mounted = false;
   }
 
-  /** Reloads the account, the node list, the stored node and, when a node is stored, the tunnel state. */
+  /** The view's focus effect: home is on top, or covered by another page. */
+  setFocused(focused: boolean): void {
+    this.focused = focused;
+  }
+
+  /**
+   * Reloads the account, the node list, the stored node and, when a node is stored, the tunnel
+   * state. A call that fails keeps what it would have replaced and marks the screen offline until
+   * a reload gets both.
+   */
   readonly _refresh = async (): Promise<void> => {
     const { api, store, vpn } = this.services;
     try {
@@ -142,9 +175,10 @@ export class HomeController {
       const stored = await store.currentNode();
       if (!this.mounted) return;
       this.render({
-        _active: account?.active === true,
-        _nodes: nodeList(nodes),
         _currentNodeId: stored,
+        _offline: account === null || nodes === null,
+        ...(account !== null && { _active: account.active === true, _loaded: true }),
+        ...(nodes !== null && { _nodes: nodeList(nodes) }),
       });
       if (stored === null) return;
       const status = await vpn.status();
@@ -157,59 +191,99 @@ export class HomeController {
     }
   };
 
+  /**
+   * The app's state changed (AppState; on the web, the page's visibility). Coming back to the
+   * foreground reloads once, while home is the screen shown: the tunnel may have been stopped and
+   * the membership changed meanwhile.
+   */
+  readonly _appStateChanged = (next: string): void => {
+    const returned = next === 'active' && this.appState !== 'active';
+    this.appState = next;
+    if (returned && this.mounted && this.focused) void this._refresh();
+  };
+
   /** Connects node `id`, disconnects it, or switches to it from the connected node. One at a time. */
   readonly _toggle = async (id: string): Promise<void> => {
     if (this._busy) return;
-    this.render({ _busy: true });
-    const { api, store, vpn } = this.services;
-    try {
-      if (this._currentNodeId === id && this._vpnState === VpnState.connected) {
-        this.render({ _vpnState: VpnState.disconnecting });
-        await vpn.disconnect();
-        await api.disconnectNode(id);
-        await store.setNode(null);
-        this.render({ _vpnState: VpnState.disconnected, _currentNodeId: null });
-      } else if (!this._active) {
-        await this._openSubscribe();
-        this.render({ _busy: false });
-        return;
-      } else {
-        if (this._currentNodeId !== null && this._vpnState === VpnState.connected) {
-          // Release the connected node first. The screen keeps showing it connected meanwhile.
-          await vpn.disconnect();
-          const previous = this._currentNodeId;
-          // A reload may have found no stored node meanwhile; then there is nothing to name.
-          if (previous !== null) await api.disconnectNode(previous);
-          await store.setNode(null);
-          // Once the screen has gone, the new node is not requested.
-          if (!this.mounted) return;
-        }
-        this.render({ _vpnState: VpnState.connecting });
-        const reply = await api.connectNode(id);
-        if (reply.ok === true) {
-          const conf = reply.conf;
-          if (typeof conf !== 'string') throw new NotTextError('conf');
-          const started = await vpn.connect(conf);
-          await store.setNode(id);
-          this.render({
-            _vpnState: started ? VpnState.connected : VpnState.disconnected,
-            _currentNodeId: id,
-          });
-        } else {
-          this.render({ _vpnState: VpnState.disconnected });
-          const error = reply.error;
-          if (error !== undefined && error !== null && typeof error !== 'string') {
-            throw new NotTextError('error');
-          }
-          this._toast(error ?? CONNECT_FAILED);
-        }
-      }
-    } catch {
-      this.render({ _vpnState: VpnState.disconnected });
-      this._toast(NETWORK_ERROR);
+    const disconnect = this._currentNodeId === id && this._vpnState === VpnState.connected;
+    if (!disconnect && !this._active) {
+      this.render({ _busy: true });
+      // Without an account reply the membership is unknown: a member must not be sent to pay.
+      if (this._loaded) await this._openSubscribe();
+      else this._toast(NETWORK_ERROR);
+      this.render({ _busy: false });
+      return;
     }
-    this.render({ _busy: false });
+    this.render({ _busy: true, _pendingNodeId: id });
+    try {
+      if (disconnect) await this.disconnect(id);
+      else await this.connect(id);
+    } catch (e) {
+      this.render({ _vpnState: VpnState.disconnected });
+      // A refused session has its own message, shown as the app returns to login.
+      if (!(e instanceof SessionRefusedError)) this._toast(NETWORK_ERROR);
+    }
+    this.render({ _busy: false, _pendingNodeId: null });
   };
+
+  private async disconnect(id: string): Promise<void> {
+    const { api, store } = this.services;
+    this.render({ _vpnState: VpnState.disconnecting });
+    if (!(await this.tunnelStopped())) return;
+    await api.disconnectNode(id);
+    await store.setNode(null);
+    this.render({ _vpnState: VpnState.disconnected, _currentNodeId: null });
+  }
+
+  private async connect(id: string): Promise<void> {
+    const { api, store, vpn } = this.services;
+    if (this._currentNodeId !== null && this._vpnState === VpnState.connected) {
+      // Release the connected node first. The screen keeps showing it connected meanwhile.
+      if (!(await this.tunnelStopped())) return;
+      const previous = this._currentNodeId;
+      // A reload may have found no stored node meanwhile; then there is nothing to name.
+      if (previous !== null) await api.disconnectNode(previous);
+      await store.setNode(null);
+      // Once the screen has gone, the new node is not requested.
+      if (!this.mounted) return;
+    }
+    this.render({ _vpnState: VpnState.connecting });
+    const reply = await api.connectNode(id);
+    if (reply.ok === true) {
+      const conf = reply.conf;
+      if (typeof conf !== 'string') throw new NotTextError('conf');
+      if (await vpn.connect(conf)) {
+        await store.setNode(id);
+        this.render({ _vpnState: VpnState.connected, _currentNodeId: id });
+        return;
+      }
+      // The service gave the node a slot but the tunnel did not start: give the slot back.
+      await api.disconnectNode(id);
+      this.render({ _vpnState: VpnState.disconnected });
+      this._toast(CONNECT_FAILED);
+    } else {
+      this.render({ _vpnState: VpnState.disconnected });
+      const error = reply.error;
+      if (error !== undefined && error !== null && typeof error !== 'string') {
+        throw new NotTextError('error');
+      }
+      this._toast(error ?? CONNECT_FAILED);
+    }
+  }
+
+  /**
+   * Stops the tunnel. When the native side says it could not, the tunnel's status decides: a
+   * tunnel that is still up is shown as it is, with a message, and the caller goes no further.
+   */
+  private async tunnelStopped(): Promise<boolean> {
+    const { vpn } = this.services;
+    if (await vpn.disconnect()) return true;
+    const state = vpnStateFromStatus(await vpn.status());
+    if (state === VpnState.disconnected) return true;
+    this.render({ _vpnState: state });
+    this._toast(DISCONNECT_FAILED);
+    return false;
+  }
 
   /** Sends the user to the subscription page; reloads, without waiting, once it has closed. */
   readonly _openSubscribe = async (): Promise<void> => {

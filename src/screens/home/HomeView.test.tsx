@@ -27,7 +27,7 @@ async function show(state: Partial<HomeState>) {
   };
   const controller = new HomeController(services);
   controller.mounted = true;
-  controller.render({ _nodes: [hk1, us1], ...state });
+  controller.render({ _nodes: [hk1, us1], _loaded: true, ...state });
   const toggle = jest.spyOn(controller, '_toggle').mockResolvedValue();
   const subscribe = jest.spyOn(controller, '_openSubscribe').mockResolvedValue();
   render(<HomeView controller={controller} />);
@@ -71,12 +71,75 @@ describe('status card', () => {
     const progress = screen.queryByTestId('connect-progress');
     expect(progress !== null).toBe(ring);
     if (progress) {
+      // A Gold ring larger than the button, round it and over it, so it shows past its edge.
       expect(progress.props.color).toBe(Palette.Gold);
-      expect(StyleSheet.flatten(progress.props.style)).toMatchObject({
-        width: styleOf('connect-button').width,
-        height: styleOf('connect-button').height,
-      });
+      const ring = StyleSheet.flatten(progress.props.style);
+      const button = styleOf('connect-button');
+      expect(progress.props.size).toBe(ring.width);
+      expect(ring.width).toBeGreaterThan(button.width);
+      expect(ring.height).toBeGreaterThan(button.height);
+      expect(ring).toMatchObject({ position: 'absolute', zIndex: 1 });
+      expect(progress.props.pointerEvents).toBe('none');
     }
+  });
+
+  it.each<[string, Partial<HomeState>, string]>([
+    [
+      'connecting a fresh node',
+      { _currentNodeId: null, _pendingNodeId: 'us1', _vpnState: connecting },
+      '当前节点: 洛杉矶 1',
+    ],
+    [
+      'connecting B after A',
+      { _currentNodeId: 'hk1', _pendingNodeId: 'us1', _vpnState: connecting },
+      '当前节点: 洛杉矶 1',
+    ],
+    [
+      'releasing A for B',
+      { _currentNodeId: 'hk1', _pendingNodeId: 'us1', _vpnState: connected },
+      '当前节点: 香港 1',
+    ],
+    [
+      'disconnecting',
+      { _currentNodeId: 'hk1', _pendingNodeId: 'hk1', _vpnState: disconnecting },
+      '当前节点: 香港 1',
+    ],
+  ])('current-node line while %s', async (_, state, line) => {
+    await show({ _busy: true, ...state });
+    expect(screen.getByTestId('current-node').props.children).toBe(line);
+  });
+
+  it.each<[string, Partial<HomeState>, { loading: boolean; offline: boolean; membership: boolean }]>([
+    [
+      'before the first reload has answered',
+      { _loaded: false },
+      { loading: true, offline: false, membership: false },
+    ],
+    [
+      'a failed first reload',
+      { _loaded: false, _offline: true },
+      { loading: false, offline: true, membership: false },
+    ],
+    [
+      'a member whose reload failed',
+      { _active: true, _offline: true },
+      { loading: false, offline: true, membership: false },
+    ],
+    [
+      'a non-member whose reload failed',
+      { _active: false, _offline: true },
+      { loading: false, offline: true, membership: true },
+    ],
+    ['a non-member', { _active: false }, { loading: false, offline: false, membership: true }],
+    ['a member', { _active: true }, { loading: false, offline: false, membership: false }],
+  ])('card %s', async (_, state, shown) => {
+    await show(state);
+    expect({
+      loading: screen.queryByTestId('home-loading') !== null,
+      offline: screen.queryByTestId('home-offline') !== null,
+      membership: screen.queryByTestId('membership-button') !== null,
+    }).toEqual(shown);
+    if (shown.offline) expect(screen.getByTestId('home-offline').props.children).toBe('网络异常，请稍后再试');
   });
 
   it.each<[string, string | null, NodeRecord[], string]>([
@@ -93,6 +156,7 @@ describe('status card', () => {
   });
 
   it('offers membership only to non-members, also while busy', async () => {
+    // Shown only once the account has answered; see the card table above.
     const { subscribe } = await show({ _active: false, _busy: true });
     expect(within(screen.getByTestId('membership-button')).getByText('开通会员，解锁全部节点')).toBeTruthy();
     expect(styleOf('membership-button').borderColor).toBe(Palette.Gold);
@@ -172,26 +236,32 @@ describe('node list', () => {
   // Row hk1 under each state; the first rule that holds decides its mark.
   it.each<[string, Partial<HomeState>, string, boolean]>([
     [
-      '1: busy, current, connecting',
-      { _busy: true, _currentNodeId: 'hk1', _vpnState: connecting },
+      '1: busy, tapped, connecting',
+      { _busy: true, _pendingNodeId: 'hk1', _vpnState: connecting },
       'connecting',
       false,
     ],
     [
-      '1: busy, current, disconnecting',
-      { _busy: true, _currentNodeId: 'hk1', _vpnState: disconnecting },
+      '1: busy, tapped, disconnecting',
+      { _busy: true, _currentNodeId: 'hk1', _pendingNodeId: 'hk1', _vpnState: disconnecting },
       'connecting',
       false,
     ],
     [
-      '1: busy, current, not a member',
-      { _active: false, _busy: true, _currentNodeId: 'hk1' },
+      '1: busy, tapped while another node is being released',
+      { _busy: true, _currentNodeId: 'us1', _pendingNodeId: 'hk1', _vpnState: connected },
       'connecting',
       false,
     ],
     [
-      '2 before 1: busy, connected here',
-      { _busy: true, _currentNodeId: 'hk1', _vpnState: connected },
+      '1 before 2: busy, tapped to disconnect while still connected',
+      { _busy: true, _currentNodeId: 'hk1', _pendingNodeId: 'hk1', _vpnState: connected },
+      'connecting',
+      true,
+    ],
+    [
+      '2: busy, connected here, another row tapped',
+      { _busy: true, _currentNodeId: 'hk1', _pendingNodeId: 'us1', _vpnState: connected },
       'connected',
       true,
     ],
@@ -203,8 +273,14 @@ describe('node list', () => {
       true,
     ],
     [
-      '3: a fresh node being connected keeps its play mark',
-      { _busy: true, _currentNodeId: null, _vpnState: connecting },
+      '3: another row being connected',
+      { _busy: true, _currentNodeId: null, _pendingNodeId: 'us1', _vpnState: connecting },
+      'available',
+      false,
+    ],
+    [
+      '3: the old current row once a switch is connecting the tapped one',
+      { _busy: true, _currentNodeId: 'hk1', _pendingNodeId: 'us1', _vpnState: connecting },
       'available',
       false,
     ],

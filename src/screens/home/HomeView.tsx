@@ -37,7 +37,7 @@ const renderTitle = ({ section }: { section: SectionListData<NodeRecord, Section
  */
 export function HomeView({ controller }: { controller: HomeController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
-  const { _nodes, _active, _currentNodeId, _vpnState, _busy } = state;
+  const { _nodes, _active, _currentNodeId, _vpnState, _busy, _loaded, _offline, _pendingNodeId } = state;
   const [refreshing, setRefreshing] = useState(false);
 
   // Grouping walks the whole list: only when the list itself changes.
@@ -70,10 +70,11 @@ export function HomeView({ controller }: { controller: HomeController }) {
     ({ item }) => {
       const current = _currentNodeId !== null && item.id === _currentNodeId;
       const connectedHere = current && _vpnState === VpnState.connected;
-      const mark = nodeMark({ busy: _busy, active: _active, current, connectedHere });
+      const pending = _pendingNodeId !== null && item.id === _pendingNodeId;
+      const mark = nodeMark({ busy: _busy, active: _active, pending, connectedHere });
       return <NodeRow node={item} mark={mark} connectedHere={connectedHere} onToggle={onToggle} />;
     },
-    [_currentNodeId, _vpnState, _busy, _active, onToggle],
+    [_currentNodeId, _pendingNodeId, _vpnState, _busy, _active, onToggle],
   );
 
   return (
@@ -94,7 +95,12 @@ export function HomeView({ controller }: { controller: HomeController }) {
         <StatusCard
           nodes={_nodes}
           active={_active}
-          currentNodeId={_currentNodeId}
+          loaded={_loaded}
+          offline={_offline}
+          // While connecting, the line names the node being connected.
+          currentNodeId={
+            _vpnState === VpnState.connecting && _pendingNodeId !== null ? _pendingNodeId : _currentNodeId
+          }
           vpnState={_vpnState}
           onConnect={onConnect}
           onSubscribe={onSubscribe}

@@ -14,15 +14,15 @@ export type NodeMark = 'connecting' | 'connected' | 'available' | 'locked';
 export interface RowFlags {
   busy: boolean;
   active: boolean;
-  /** `_currentNodeId` equals this row's id. */
-  current: boolean;
+  /** A connect or disconnect in progress was tapped on this row. */
+  pending: boolean;
   /** Current, and the tunnel is connected. */
   connectedHere: boolean;
 }
 
 /** The first rule that holds, in order. */
-export function nodeMark({ busy, active, current, connectedHere }: RowFlags): NodeMark {
-  if (busy && current && !connectedHere) return 'connecting';
+export function nodeMark({ busy, active, pending, connectedHere }: RowFlags): NodeMark {
+  if (busy && pending) return 'connecting';
   if (connectedHere) return 'connected';
   if (active) return 'available';
   return 'locked';

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { VpnState } from '../../services/vpn';
+import { NETWORK_ERROR } from '../messages';
 import { Palette } from '../../theme';
 import { Icon } from '../../widgets/icon';
 import type { NodeRecord } from './HomeController';
@@ -17,6 +18,8 @@ export const STATE_TEXT: Record<VpnState, { text: string; color: string }> = {
 
 export const MEMBERSHIP_TEXT = '开通会员，解锁全部节点';
 export const CONNECT_BUTTON_SIZE = 56;
+/** The connecting ring goes round the button, clear of its edge. */
+export const CONNECT_RING_SIZE = 76;
 
 export function currentNodeLine(nodes: readonly NodeRecord[], currentId: string | null): string {
   return currentId === null ? '选择下方节点开始连接' : `当前节点: ${currentNodeName(nodes, currentId)}`;
@@ -25,6 +28,11 @@ export function currentNodeLine(nodes: readonly NodeRecord[], currentId: string 
 interface Props {
   nodes: readonly NodeRecord[];
   active: boolean;
+  /** The membership is known: an account reply has come. */
+  loaded: boolean;
+  /** The last reload failed; what is shown is older. */
+  offline: boolean;
+  /** The node the line names. */
   currentNodeId: string | null;
   vpnState: VpnState;
   /** The connect button; the screen decides whether a tap does anything. */
@@ -37,6 +45,8 @@ interface Props {
 export const StatusCard = memo(function StatusCard({
   nodes,
   active,
+  loaded,
+  offline,
   currentNodeId,
   vpnState,
   onConnect,
@@ -59,9 +69,10 @@ export const StatusCard = memo(function StatusCard({
           {vpnState === VpnState.connecting && (
             <ActivityIndicator
               testID="connect-progress"
-              size={CONNECT_BUTTON_SIZE}
+              size={CONNECT_RING_SIZE}
               color={Palette.Gold}
               style={styles.ring}
+              pointerEvents="none"
             />
           )}
           <Pressable
@@ -75,7 +86,15 @@ export const StatusCard = memo(function StatusCard({
           </Pressable>
         </View>
       </View>
-      {!active && (
+      {!loaded && !offline && (
+        <ActivityIndicator testID="home-loading" size="small" color={Palette.Gold} style={styles.loading} />
+      )}
+      {offline && (
+        <Text testID="home-offline" accessibilityRole="alert" style={styles.offline}>
+          {NETWORK_ERROR}
+        </Text>
+      )}
+      {loaded && !active && (
         <Pressable
           testID="membership-button"
           accessibilityRole="button"
@@ -103,15 +122,17 @@ const styles = StyleSheet.create({
   state: { fontSize: 22, fontWeight: '700' },
   line: { color: Palette.Muted, fontSize: 13, marginTop: 6 },
   buttonBox: {
-    width: CONNECT_BUTTON_SIZE,
-    height: CONNECT_BUTTON_SIZE,
+    width: CONNECT_RING_SIZE,
+    height: CONNECT_RING_SIZE,
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Drawn over the button, larger than it, so the arc shows all round its edge.
   ring: {
     position: 'absolute',
-    width: CONNECT_BUTTON_SIZE,
-    height: CONNECT_BUTTON_SIZE,
+    width: CONNECT_RING_SIZE,
+    height: CONNECT_RING_SIZE,
+    zIndex: 1,
   },
   button: {
     width: CONNECT_BUTTON_SIZE,
@@ -129,6 +150,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  loading: { marginTop: 16, height: 44 },
+  offline: { marginTop: 16, color: Palette.ErrorTone, fontSize: 14, textAlign: 'center' },
   membershipText: { color: Palette.Gold, fontSize: 14, fontWeight: '600' },
   pressed: { opacity: 0.8 },
 });

@@ -1,6 +1,7 @@
 import type { JsonObject } from '../../services/api';
 import { Palette } from '../../theme';
-import { SubscribeController, type SubscribeDeps } from './SubscribeController';
+import { SessionRefusedError } from '../../services/api';
+import { isPaymentAddress, SubscribeController, type SubscribeDeps } from './SubscribeController';
 
 const PAY_URL = 'https://pay.velkaro.test/pay/T1?sign=a%2Fb';
 
@@ -72,15 +73,18 @@ describe('_pay', () => {
     expect(s.c._polling).toBe(true);
   });
 
-  it('waits all the same, with no message, when no application can open the page', async () => {
+  it.each([
+    ['no application can open the page', false, false],
+    ['the launcher fails to open it', true, true],
+  ])('says so and does not wait when %s', async (_, canOpen, launchFails) => {
     const s = setup();
-    s.deps.launcher.canOpenURL.mockResolvedValue(false);
+    s.deps.launcher.canOpenURL.mockResolvedValue(canOpen);
+    if (launchFails) s.deps.launcher.openURL.mockRejectedValue(new Error('no activity'));
     await ordered(s);
-    expect(s.deps.launcher.openURL).not.toHaveBeenCalled();
-    expect(s.c._polling).toBe(true);
-    expect(s.deps.toast).not.toHaveBeenCalled();
-    await advance(3000);
-    expect(s.deps.api.orderStatus).toHaveBeenCalledWith('T1');
+    expect(s.deps.toast.mock.calls).toEqual([['无法打开支付页面，请稍后再试']]);
+    expect(s.c).toMatchObject({ _paying: false, _polling: false, _selectedPlanId: 'quarterly' });
+    await advance(9000);
+    expect(s.deps.api.orderStatus).not.toHaveBeenCalled();
   });
 
   it.each<[string, () => Promise<JsonObject>, string]>([
@@ -100,48 +104,92 @@ describe('_pay', () => {
       async () => ({ ok: true, payurl: 'https://pay host/x', out_trade_no: 'T1' }),
       '网络异常，请稍后再试',
     ],
+    ...[
+      'intent://pay#Intent;scheme=x;end',
+      'javascript:alert(1)',
+      'file:///sdcard/x',
+      '/pay/T1',
+      'tel:1',
+    ].map((payurl): [string, () => Promise<JsonObject>, string] => [
+      `a "payurl" of another kind (${payurl})`,
+      async () => ({ ok: true, payurl, out_trade_no: 'T1' }),
+      '网络异常，请稍后再试',
+    ]),
+    [
+      'the session refused: no message of its own',
+      () => Promise.reject(new SessionRefusedError('登录已过期，请重新登录', 't')),
+      '',
+    ],
   ])('%s: shows the message, back to choosing, no polling', async (_, order, message) => {
     const s = setup(order);
     await ordered(s);
-    expect(s.deps.toast).toHaveBeenCalledTimes(1);
-    expect(s.deps.toast).toHaveBeenCalledWith(message);
+    expect(s.deps.toast.mock.calls).toEqual(message ? [[message]] : []);
     expect(s.c).toMatchObject({ _paying: false, _polling: false, _selectedPlanId: 'quarterly' });
+    expect(s.deps.launcher.canOpenURL).not.toHaveBeenCalled();
     expect(s.deps.launcher.openURL).not.toHaveBeenCalled();
     await advance(9000);
     expect(s.deps.api.orderStatus).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['the launcher failing to open the page', { out_trade_no: 'T1' }, true],
-    ['a non-text "out_trade_no"', { out_trade_no: 12 }, false],
-  ])('%s counts as a failure', async (_, extra, launchFails) => {
-    const s = setup(async () => ({ ok: true, payurl: PAY_URL, ...extra }));
-    if (launchFails) s.deps.launcher.openURL.mockRejectedValue(new Error('no activity'));
-    await ordered(s);
-    expect(s.deps.toast).toHaveBeenCalledWith('网络异常，请稍后再试');
-    expect(s.c).toMatchObject({ _paying: false, _polling: false });
-    await advance(9000);
-    expect(s.deps.api.orderStatus).not.toHaveBeenCalled();
-  });
+  it.each([['a non-text "out_trade_no"', { out_trade_no: 12 }]])(
+    '%s counts as a failure',
+    async (_, extra) => {
+      const s = setup(async () => ({ ok: true, payurl: PAY_URL, ...extra }));
+      await ordered(s);
+      expect(s.deps.launcher.openURL).not.toHaveBeenCalled();
+      expect(s.deps.toast).toHaveBeenCalledWith('网络异常，请稍后再试');
+      expect(s.c).toMatchObject({ _paying: false, _polling: false });
+      await advance(9000);
+      expect(s.deps.api.orderStatus).not.toHaveBeenCalled();
+    },
+  );
 
-  it.each([
-    ['the order', 'subscribe'],
-    ['the launch', 'openURL'],
-  ] as const)('stops quietly when the page has gone during %s', async (_, during) => {
-    const d = deferred<never>();
-    const s = setup(async () => ({ ok: true, payurl: PAY_URL, out_trade_no: 'T1' }));
-    if (during === 'subscribe') s.deps.api.subscribe.mockReturnValue(d.promise as Promise<JsonObject>);
-    else s.deps.launcher.openURL.mockReturnValue(d.promise);
+  const ACCEPTED: JsonObject = { ok: true, payurl: PAY_URL, out_trade_no: 'T1' };
+  it.each<[string, 'subscribe' | 'openURL', JsonObject | Error]>([
+    ['the order, then accepted', 'subscribe', ACCEPTED],
+    ['the order, then refused', 'subscribe', { ok: false, error: '套餐已下架' }],
+    ['the order, then failed', 'subscribe', new Error('offline')],
+    ['the launch, then done', 'openURL', ACCEPTED],
+    ['the launch, then failed', 'openURL', new Error('no activity')],
+  ])('stops quietly when the page has gone during %s', async (_, during, outcome) => {
+    const d = deferred<unknown>();
+    const s = setup();
+    const settled = d.promise.then((v) => (v instanceof Error ? Promise.reject(v) : v));
+    if (during === 'subscribe') s.deps.api.subscribe.mockReturnValue(settled as Promise<JsonObject>);
+    else s.deps.launcher.openURL.mockReturnValue(settled);
     s.c._selectPlan('monthly');
     const paying = s.c._pay();
     await advance(0);
     expect(during === 'subscribe' ? s.deps.api.subscribe : s.deps.launcher.openURL).toHaveBeenCalled();
     s.unmount();
-    d.resolve(undefined as never);
+    d.resolve(outcome);
     await paying;
     await advance(9000);
+    // Nothing opened once the page has gone, no message over the screen below, no wait.
+    expect(s.deps.launcher.openURL).toHaveBeenCalledTimes(during === 'openURL' ? 1 : 0);
+    expect(s.deps.launcher.canOpenURL).toHaveBeenCalledTimes(during === 'openURL' ? 1 : 0);
     expect(s.deps.toast).not.toHaveBeenCalled();
     expect(s.deps.api.orderStatus).not.toHaveBeenCalled();
+  });
+});
+
+describe('isPaymentAddress', () => {
+  it.each<[string, boolean]>([
+    ['https://pay.example/x', true],
+    ['http://127.0.0.1:8787/pay/T1', true],
+    ['HTTPS://pay.example/x', true],
+    ['weixin://wxpay/bizpayurl?pr=x', true],
+    ['alipays://platformapi/startapp?x=1', true],
+    ['alipay://x', true],
+    ['intent://x#Intent;end', false],
+    ['javascript:alert(1)', false],
+    ['data:text/html,x', false],
+    ['file:///x', false],
+    ['httpsx://x', false],
+    ['//pay.example/x', false],
+    ['pay.example/x', false],
+  ])('%s: %s', (url, allowed) => {
+    expect(isPaymentAddress(url)).toBe(allowed);
   });
 });
 

@@ -1,7 +1,8 @@
 import { NETWORK_ERROR } from '../messages';
 import { ScreenController } from '../ScreenController';
-import type { JsonObject } from '../../services/api';
+import { type JsonObject, SessionRefusedError } from '../../services/api';
 import { Palette } from '../../theme';
+import LINK_SCHEMES from '../../../plugins/linkSchemes.json';
 import { isUriReference } from './uri';
 
 /** One entry of the fixed plan table; every text is shown as it stands. */
@@ -28,6 +29,25 @@ export const POLL_LIMIT = 100;
 export const ORDER_REFUSED = '下单失败';
 export { NETWORK_ERROR };
 export const PAID_MESSAGE = '支付成功，会员已开通！';
+export const PAGE_UNAVAILABLE = '无法打开支付页面，请稍后再试';
+
+/**
+ * Whether the payment address may be handed to another application: a web address, or one of the
+ * payment apps' schemes that the Android build declares it opens. Anything else (an intent:, a
+ * file:, a javascript: address, a relative one) is refused before it reaches the launcher.
+ */
+export function isPaymentAddress(url: string): boolean {
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+  return scheme !== undefined && (LINK_SCHEMES as readonly string[]).includes(scheme);
+}
+
+/** The launcher could not hand the payment page to any application. */
+class PageUnavailableError extends Error {
+  constructor() {
+    super('the payment page cannot be opened');
+    this.name = 'PageUnavailableError';
+  }
+}
 
 export interface SubscribeDeps {
   api: {
@@ -100,22 +120,29 @@ export class SubscribeController extends ScreenController<SubscribeState> implem
       if (!this.mounted) return;
       if (reply.ok === true) {
         const payUrl = optionalText(reply, 'payurl');
-        if (payUrl === null || !isUriReference(payUrl))
-          throw new TypeError('reply "payurl" is not an address');
-        // When no application takes the address, nothing is opened and the wait goes on all the same.
-        if (await this.deps.launcher.canOpenURL(payUrl)) await this.deps.launcher.openURL(payUrl);
-        if (!this.mounted) return;
+        if (payUrl === null || !isUriReference(payUrl) || !isPaymentAddress(payUrl))
+          throw new TypeError('reply "payurl" is not a payment address');
         const outTradeNo = optionalText(reply, 'out_trade_no');
+        // A page nobody can pay on is not waited for.
+        if (!(await this.deps.launcher.canOpenURL(payUrl))) throw new PageUnavailableError();
+        try {
+          await this.deps.launcher.openURL(payUrl);
+        } catch {
+          throw new PageUnavailableError();
+        }
+        if (!this.mounted) return;
         this.render({ _paying: false, _polling: true, _outTradeNo: outTradeNo, _pollCount: 0 });
         this._startPolling();
       } else {
         this.deps.toast(optionalText(reply, 'error') ?? ORDER_REFUSED);
         this.render({ _paying: false });
       }
-    } catch {
+    } catch (e) {
       if (!this.mounted) return;
       this.render({ _paying: false });
-      this.deps.toast(NETWORK_ERROR);
+      // A refused session has its own message, shown as the app returns to login.
+      if (e instanceof SessionRefusedError) return;
+      this.deps.toast(e instanceof PageUnavailableError ? PAGE_UNAVAILABLE : NETWORK_ERROR);
     }
   }
 
