@@ -1,43 +1,45 @@
 package com.velkaro.vpn.tunnel
 
 import android.content.Context
+import com.wireguard.android.backend.Backend
 import com.wireguard.android.backend.BackendException
-import com.wireguard.android.backend.GoBackend
 import com.wireguard.android.backend.Tunnel
 import com.wireguard.config.BadConfigException
 import com.wireguard.config.Config
 import expo.modules.kotlin.exception.CodedException
 import kotlinx.coroutines.CancellationException
+import kotlinx.coroutines.CoroutineScope
 import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.NonCancellable
+import kotlinx.coroutines.SupervisorJob
+import kotlinx.coroutines.launch
 import kotlinx.coroutines.sync.Mutex
 import kotlinx.coroutines.sync.withLock
 import kotlinx.coroutines.withContext
 import java.io.IOException
 
 /**
- * The app's one WireGuard tunnel. A process-wide object, so a reload of the JavaScript side (a new
- * module instance) still talks to the tunnel that is up.
+ * The app's one WireGuard tunnel. [shared] is process-wide, so a reload of the JavaScript side (a
+ * new module instance) and the notification's action still talk to the tunnel that is up.
  *
  * Status is read from the backend on every call, never remembered: when the system or another VPN
  * app revokes the tunnel, the library's VpnService is destroyed, the backend drops the tunnel and
  * the next status reads "disconnected". While a connect or disconnect is in flight, status reads
- * "connecting" or "disconnecting".
+ * "connecting" or "disconnecting"; a connect lasts until the first handshake with the node's peer.
  */
-internal object TunnelController {
-  const val CONNECTED = "connected"
-  const val CONNECTING = "connecting"
-  const val DISCONNECTING = "disconnecting"
-  const val DISCONNECTED = "disconnected"
-
-  // Names the VPN session the system shows; must match Tunnel.NAME_PATTERN.
-  private const val TUNNEL_NAME = "velkaro"
-
+internal class TunnelController(
+  private val wireGuard: WireGuard,
+  private val clock: Clock = MonotonicClock
+) {
   // Serialises connect and disconnect; status does not wait for it.
   private val changes = Mutex()
 
+  // Runs the disconnect asked for by the notification's action, which has no caller to answer.
+  private val background = CoroutineScope(SupervisorJob() + Dispatchers.Default)
+
   @Volatile private var transition: String? = null
 
-  @Volatile private var backend: GoBackend? = null
+  @Volatile private var backend: Backend? = null
 
   @Volatile private var context: Context? = null
 
@@ -45,14 +47,11 @@ internal object TunnelController {
     override fun getName(): String = TUNNEL_NAME
 
     // Called by the backend on the thread that changes the state, and on the main thread from the
-    // library's VpnService.onDestroy when the tunnel is revoked.
+    // library's VpnService.onDestroy when the tunnel is revoked. The notification is started once
+    // a handshake shows the tunnel carries traffic (see connect) and stopped whenever it goes down.
     override fun onStateChange(newState: Tunnel.State) {
       val context = context ?: return
-      if (newState == Tunnel.State.UP) {
-        TunnelNotificationService.start(context)
-      } else {
-        TunnelNotificationService.stop(context)
-      }
+      if (newState != Tunnel.State.UP) TunnelNotificationService.stop(context)
     }
   }
 
@@ -64,8 +63,10 @@ internal object TunnelController {
   }
 
   /**
-   * Brings the tunnel up with [conf]. [consent] asks the user for VPN consent where needed and
-   * answers whether it was given; a refusal answers false without touching the tunnel.
+   * Brings the tunnel up with [conf] and answers true once WireGuard has completed a handshake with
+   * the node's peer, within [HANDSHAKE_TIMEOUT_MS]; without one it takes the tunnel down again and
+   * answers false. [consent] asks the user for VPN consent where needed and answers whether it was
+   * given; a refusal answers false without touching the tunnel.
    */
   suspend fun connect(context: Context, conf: String, consent: suspend () -> Boolean): Boolean {
     val config = parse(conf)
@@ -74,7 +75,9 @@ internal object TunnelController {
       try {
         if (!consent()) return@withLock false
         val backend = backendFor(context)
-        withContext(Dispatchers.IO) { backend.setState(tunnel, Tunnel.State.UP, config) } == Tunnel.State.UP
+        bringUp(backend, config).also { connected ->
+          if (connected) TunnelNotificationService.start(context.applicationContext)
+        }
       } catch (e: CancellationException) {
         throw e
       } catch (e: CodedException) {
@@ -105,26 +108,88 @@ internal object TunnelController {
     }
   }
 
+  /** Takes the tunnel down without a caller to answer: the notification's "断开连接" action. */
+  fun disconnectInBackground() {
+    background.launch {
+      try {
+        disconnect()
+      } catch (e: CodedException) {
+        // The tunnel stays up and so does its notification; the app's status shows it.
+      }
+    }
+  }
+
   private fun parse(conf: String): Config =
     try {
-      Config.parse(conf.byteInputStream())
+      wireGuard.parse(conf)
     } catch (e: BadConfigException) {
       throw InvalidConfigException(e)
     } catch (e: IOException) {
       throw UnreadableConfigException()
     }
 
+  // Up, then the handshake; a tunnel that does not get one (or whose wait fails or is cancelled)
+  // is taken down again before the answer, so a false never leaves a silent tunnel behind.
+  private suspend fun bringUp(backend: Backend, config: Config): Boolean {
+    val state = withContext(Dispatchers.IO) { backend.setState(tunnel, Tunnel.State.UP, config) }
+    if (state != Tunnel.State.UP) return false
+    var connected = false
+    try {
+      connected = awaitHandshake(backend, config)
+    } finally {
+      if (!connected) {
+        withContext(NonCancellable + Dispatchers.IO) { backend.setState(tunnel, Tunnel.State.DOWN, null) }
+      }
+    }
+    return connected
+  }
+
+  // Polls the backend's statistics until one of the configuration's peers shows a handshake, the
+  // tunnel goes down (revoked meanwhile), or the bound passes. The service's configurations carry
+  // a persistent keepalive, so wireguard-go starts the handshake as soon as the tunnel is up.
+  private suspend fun awaitHandshake(backend: Backend, config: Config): Boolean {
+    val peers = config.peers.map { it.publicKey }
+    if (peers.isEmpty()) return false
+    val deadline = clock.now() + HANDSHAKE_TIMEOUT_MS
+    while (true) {
+      val statistics = withContext(Dispatchers.IO) { backend.getStatistics(tunnel) }
+      if (peers.any { (statistics.peer(it)?.latestHandshakeEpochMillis() ?: 0L) > 0L }) return true
+      if (backend.getState(tunnel) != Tunnel.State.UP) return false
+      val left = deadline - clock.now()
+      if (left <= 0) return false
+      clock.pause(minOf(HANDSHAKE_POLL_MS, left))
+    }
+  }
+
   // Creating the backend loads the wireguard-go library, so it runs on the IO dispatcher.
-  private suspend fun backendFor(context: Context): GoBackend =
+  private suspend fun backendFor(context: Context): Backend =
     backend ?: withContext(Dispatchers.IO) {
       synchronized(this@TunnelController) {
         backend ?: try {
           val appContext = context.applicationContext
           this@TunnelController.context = appContext
-          GoBackend(appContext).also { backend = it }
+          wireGuard.backend(appContext).also { backend = it }
         } catch (e: UnsatisfiedLinkError) {
           throw TunnelBackendException("native library unavailable")
         }
       }
     }
+
+  companion object {
+    const val CONNECTED = "connected"
+    const val CONNECTING = "connecting"
+    const val DISCONNECTING = "disconnecting"
+    const val DISCONNECTED = "disconnected"
+
+    /** How long connect waits for the first handshake before it gives up. */
+    const val HANDSHAKE_TIMEOUT_MS = 10_000L
+
+    private const val HANDSHAKE_POLL_MS = 200L
+
+    // Names the VPN session the system shows; must match the library's Tunnel.NAME_PATTERN.
+    private const val TUNNEL_NAME = "velkaro"
+
+    /** The process's tunnel, run by the WireGuard library. */
+    val shared = TunnelController(GoWireGuard)
+  }
 }

@@ -15,7 +15,8 @@ import androidx.core.app.ServiceCompat
 /**
  * Foreground service that carries the notification of the running tunnel. The tunnel itself lives
  * in the WireGuard library's VpnService; this service only exists while the tunnel is up, so the
- * user sees it and the app stays in the foreground-service class.
+ * user sees it and the app stays in the foreground-service class. The notification's "断开连接"
+ * action comes back here and takes the tunnel down; the app reads that from "status".
  *
  * It is started with startService, not startForegroundService: if the platform refuses the
  * foreground state (app in the background, type not allowed) the tunnel keeps running and only
@@ -25,6 +26,12 @@ class TunnelNotificationService : Service() {
   override fun onBind(intent: Intent?): IBinder? = null
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    if (intent?.action == ACTION_DISCONNECT) {
+      // The notification goes at once; the tunnel follows on the controller's own scope.
+      TunnelController.shared.disconnectInBackground()
+      stopSelf()
+      return START_NOT_STICKY
+    }
     try {
       val notification = buildNotification()
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
@@ -55,6 +62,12 @@ class TunnelNotificationService : Service() {
     val contentIntent = launch?.let {
       PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
     }
+    val disconnect = PendingIntent.getService(
+      this,
+      0,
+      Intent(this, TunnelNotificationService::class.java).setAction(ACTION_DISCONNECT),
+      PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT
+    )
     return NotificationCompat.Builder(this, CHANNEL_ID)
       .setSmallIcon(R.drawable.velkaro_vpn_notification)
       .setContentTitle("Velkaro VPN")
@@ -63,12 +76,14 @@ class TunnelNotificationService : Service() {
       .setCategory(NotificationCompat.CATEGORY_SERVICE)
       .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
       .setContentIntent(contentIntent)
+      .addAction(R.drawable.velkaro_vpn_notification, "断开连接", disconnect)
       .build()
   }
 
   companion object {
     private const val CHANNEL_ID = "velkaro_tunnel"
     private const val NOTIFICATION_ID = 1
+    private const val ACTION_DISCONNECT = "com.velkaro.vpn.tunnel.DISCONNECT"
 
     fun start(context: Context) {
       try {

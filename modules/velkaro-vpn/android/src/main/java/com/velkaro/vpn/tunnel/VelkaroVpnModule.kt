@@ -28,15 +28,15 @@ class VelkaroVpnModule : Module() {
     Name("VelkaroVpn")
 
     AsyncFunction("status") {
-      TunnelController.status()
+      TunnelController.shared.status()
     }
 
     AsyncFunction("connect") Coroutine { conf: String ->
-      TunnelController.connect(context(), conf) { obtainConsent() }
+      TunnelController.shared.connect(context(), conf) { obtainConsent() }
     }
 
     AsyncFunction("disconnect") Coroutine { ->
-      TunnelController.disconnect()
+      TunnelController.shared.disconnect()
     }
 
     OnActivityResult { _, payload ->

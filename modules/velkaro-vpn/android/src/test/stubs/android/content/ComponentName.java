@@ -1,0 +1,7 @@
+package android.content;
+
+public final class ComponentName {
+    private ComponentName() {
+        throw new RuntimeException("Stub!");
+    }
+}

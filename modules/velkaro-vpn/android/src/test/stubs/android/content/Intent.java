@@ -1,0 +1,22 @@
+package android.content;
+
+import android.annotation.NonNull;
+import android.annotation.Nullable;
+
+/** Keeps its action, which the tests read; nothing else of the SDK's Intent is declared. */
+public class Intent {
+    @Nullable private String action;
+
+    public Intent(Context packageContext, Class<?> cls) {}
+
+    @NonNull
+    public Intent setAction(@Nullable String action) {
+        this.action = action;
+        return this;
+    }
+
+    @Nullable
+    public String getAction() {
+        return action;
+    }
+}

@@ -1,0 +1,17 @@
+package android.os;
+
+public class Build {
+    public static class VERSION {
+        /** Assigned at run time, as in android.jar: not a compile-time constant. */
+        public static final int SDK_INT;
+
+        static {
+            SDK_INT = 0;
+        }
+    }
+
+    public static class VERSION_CODES {
+        public static final int TIRAMISU = 33;
+        public static final int UPSIDE_DOWN_CAKE = 34;
+    }
+}

@@ -1,0 +1,20 @@
+package expo.modules.kotlin.exception
+
+/** An error with a text code, which Expo hands to JavaScript as the rejection's `code`. */
+open class CodedException(
+  message: String?,
+  cause: Throwable? = null
+) : Exception(message, cause) {
+  private var providedCode: String? = null
+
+  val code: String
+    get() = providedCode ?: "ERR_UNEXPECTED"
+
+  constructor(code: String?, message: String?, cause: Throwable?) : this(message = message, cause = cause) {
+    providedCode = code
+  }
+}
+
+class Exceptions {
+  class ReactContextLost : CodedException(message = "The react context has been lost")
+}

@@ -1,0 +1,5 @@
+package javax.annotation.meta;
+
+public enum When {
+    ALWAYS, UNKNOWN, MAYBE, NEVER;
+}
