@@ -15,16 +15,21 @@ import { type ChangeFeed, LocalChangeFeed } from './changeFeed';
 import { defaultConfig, publicBase, type ServiceConfig } from './config';
 import { openDatabase } from './db/database';
 import { syncNodes } from './db/nodes';
+import { httpServerFactory } from './httpServer';
 import { LoginThrottle } from './loginThrottle';
 import { type NodeSpec, readNodeFile, SEED_NODES } from './nodeList';
 import { Orders } from './orders';
 import type { PaymentProviderFactory } from './payment/provider';
 import { standInProvider } from './payment/standIn';
+import { proxyTrust } from './proxies';
 import { clientErrorHandler, frameworkErrors, installRefusals } from './replies';
 import { accountRoutes } from './routes/accounts';
 import { nodeRoutes } from './routes/nodes';
 import { orderRoutes } from './routes/orders';
 import { webRoutes } from './routes/web';
+
+/** How often expired sessions and stale login counts are removed. */
+const PURGE_EVERY_MS = 10 * 60_000;
 
 /** Request bodies above this are refused with 413. */
 const BODY_LIMIT = 16 * 1024;
@@ -60,7 +65,14 @@ export interface BuildOptions {
  */
 export async function buildApp(config: ServiceConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const specs: readonly NodeSpec[] = config.nodesFile ? readNodeFile(config.nodesFile) : SEED_NODES;
+  const trust = proxyTrust(config.trustProxy);
   const app = Fastify({
+    serverFactory: httpServerFactory({
+      headersTimeoutMs: config.headersTimeoutMs,
+      requestTimeoutMs: config.requestTimeoutMs,
+      connectionsPerAddress: config.connectionsPerAddress,
+      trust,
+    }),
     logger: {
       level: config.logLevel,
       // Nothing secret is logged on purpose; these paths catch it should a body or header ever be logged.
@@ -89,7 +101,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     },
     logController: new AccessLogController(),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trust,
     return503OnClosing: false,
     frameworkErrors,
     clientErrorHandler,
@@ -105,17 +117,30 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     // Changes every instance must hear of; on SQLite one process owns the database, so it stays in-process.
     const feed: ChangeFeed = new LocalChangeFeed();
     app.addHook('onClose', () => feed.close());
-    const sessions = new Sessions(db);
+    const sessions = new Sessions(
+      db,
+      { days: config.sessionDays, perAccount: config.sessionsPerAccount },
+      (accountId) => feed.publish({ kind: 'account', accountId }),
+      (error) => app.log.warn({ err: error }, 'session renewal failed'),
+    );
     feed.subscribe((change) => {
       if (change.kind === 'account') sessions.accountChanged(change.accountId);
     });
     const orders = new Orders(db, (accountId) => feed.publish({ kind: 'account', accountId }));
-    const throttle = new LoginThrottle(config.loginFailures, config.loginLockMs, config.rateLimits);
-    const payment = (options.payment ?? standInProvider)({
-      db,
-      orders,
-      publicBase: () => publicBase(config, (app.server.address() as AddressInfo | null)?.port ?? config.port),
+    const throttle = new LoginThrottle(db, {
+      failures: config.loginFailures,
+      lockMs: config.loginLockMs,
+      delay: config.loginDelay,
+      enabled: config.rateLimits,
     });
+    // Expired sessions and stale login counts are removed now and then; every instance may do it.
+    const purge = setInterval(() => {
+      Promise.all([sessions.purgeExpired(), throttle.purgeStale()]).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'purge failed'),
+      );
+    }, PURGE_EVERY_MS);
+    purge.unref();
+    app.addHook('preClose', async () => clearInterval(purge));
 
     installRefusals(app);
     await app.register(cors, {
@@ -131,9 +156,20 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       });
     }
 
+    // One per-address budget for the payment pages and the orders that lead to them.
+    const paymentLimit = config.rateLimits
+      ? [app.rateLimit({ max: config.paymentRequests.max, timeWindow: config.paymentRequests.windowMs })]
+      : [];
+    const payment = (options.payment ?? standInProvider)({
+      db,
+      orders,
+      publicBase: () => publicBase(config, (app.server.address() as AddressInfo | null)?.port ?? config.port),
+      pageLimit: paymentLimit,
+    });
+
     await accountRoutes(app, { config, db, sessions, throttle });
     await nodeRoutes(app, { db, sessions, catalog });
-    await orderRoutes(app, { sessions, orders, payment });
+    await orderRoutes(app, { sessions, orders, payment, limit: paymentLimit });
     await payment.routes(app);
     if (config.webDir) await webRoutes(app, config.webDir);
     await app.ready();

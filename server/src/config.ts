@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { parseTrustProxy, type TrustProxy } from './proxies';
 
 /** The repository root: server/src/ is two levels below it. */
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -24,15 +25,34 @@ export interface ServiceConfig {
   corsOrigins: string[];
   /** Folder of the exported Expo web build to serve; null: no web app. */
   webDir: string | null;
-  /** Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it). */
-  trustProxy: boolean;
+  /** The proxies whose X-Forwarded-For names the client's address; false: none. */
+  trustProxy: TrustProxy;
+  /** Time allowed to receive a request's headers, and the whole request with its body. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Open connections allowed from one client address (0: no bound); trusted proxies are not bounded. */
+  connectionsPerAddress: number;
+  /** A session ends this many days after it was last used. */
+  sessionDays: number;
+  /** Live sessions kept per account; a new one beyond it ends the oldest. */
+  sessionsPerAccount: number;
   /** False turns every rate limit off (benchmarks only). */
   rateLimits: boolean;
   /** Requests to /api/register and /api/login per client address. */
   accountRequests: RateWindow;
-  /** Failed logins per e-mail before that e-mail is locked for `loginLockMs`. */
+  /** Requests to the payment page and to /api/subscribe per client address. */
+  paymentRequests: RateWindow;
+  /**
+   * Failed logins per e-mail from one client address before that pair is locked for `loginLockMs`;
+   * `windowMs` is also the window of the per-e-mail count behind `loginDelay`.
+   */
   loginFailures: RateWindow;
   loginLockMs: number;
+  /**
+   * Once an e-mail has failed `afterFailures` times in the window, from any addresses, each login to it
+   * waits `firstMs`, doubling with every further failure up to `maxMs`, before its password is checked.
+   */
+  loginDelay: { afterFailures: number; firstMs: number; maxMs: number };
   /** scrypt cost parameter N for new password hashes (a power of two). */
   scryptN: number;
   /** pino level: fatal, error, warn, info, debug, trace or silent. */
@@ -52,10 +72,17 @@ export function defaultConfig(): ServiceConfig {
     corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
     webDir: existsSync(path.join(dist, 'index.html')) ? dist : null,
     trustProxy: false,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    connectionsPerAddress: 128,
+    sessionDays: 30,
+    sessionsPerAccount: 20,
     rateLimits: true,
     accountRequests: { max: 60, windowMs: 60_000 },
+    paymentRequests: { max: 60, windowMs: 60_000 },
     loginFailures: { max: 10, windowMs: 15 * 60_000 },
     loginLockMs: 15 * 60_000,
+    loginDelay: { afterFailures: 10, firstMs: 1000, maxMs: 15_000 },
     scryptN: DEFAULT_SCRYPT_N,
     logLevel: 'info',
   };
@@ -67,6 +94,22 @@ function parsePort(text: string, from: string): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) throw new Error(`${from}: not a port number: ${text}`);
   return port;
+}
+
+/** A whole number of at least `min`. */
+function parseCount(text: string, from: string, min: number): number {
+  const value = Number(text.trim());
+  if (!/^\d+$/.test(text.trim()) || value < min || !Number.isSafeInteger(value))
+    throw new Error(`${from}: not a whole number of at least ${min}: ${text}`);
+  return value;
+}
+
+/** Seconds (fractions allowed) as milliseconds; more than zero. */
+function parseSeconds(text: string, from: string): number {
+  const value = Number(text.trim());
+  if (!/^\d+(\.\d+)?$/.test(text.trim()) || !(value > 0) || value > 86_400)
+    throw new Error(`${from}: not a number of seconds: ${text}`);
+  return Math.max(1, Math.round(value * 1000));
 }
 
 function parseOrigins(text: string): string[] {
@@ -110,7 +153,12 @@ export function loadConfig(
       'cors-origins': { type: 'string' },
       'web-dir': { type: 'string' },
       'no-rate-limits': { type: 'boolean' },
-      'trust-proxy': { type: 'boolean' },
+      'trust-proxy': { type: 'string' },
+      'headers-timeout': { type: 'string' },
+      'request-timeout': { type: 'string' },
+      'connections-per-address': { type: 'string' },
+      'session-days': { type: 'string' },
+      'sessions-per-account': { type: 'string' },
       'log-level': { type: 'string' },
     },
   });
@@ -144,12 +192,24 @@ export function loadConfig(
   if (values['no-rate-limits'] || (env.VELKARO_RATE_LIMITS ?? '').trim().toLowerCase() === 'off') {
     config.rateLimits = false;
   }
-  if (
-    values['trust-proxy'] ||
-    ['on', 'true', '1', 'yes'].includes((env.VELKARO_TRUST_PROXY ?? '').trim().toLowerCase())
-  ) {
-    config.trustProxy = true;
+  const trustProxy = pick(values['trust-proxy'], 'VELKARO_TRUST_PROXY');
+  if (trustProxy) config.trustProxy = parseTrustProxy(trustProxy[0], trustProxy[1]);
+  const headersTimeout = pick(values['headers-timeout'], 'VELKARO_HEADERS_TIMEOUT');
+  if (headersTimeout) config.headersTimeoutMs = parseSeconds(headersTimeout[0], headersTimeout[1]);
+  const requestTimeout = pick(values['request-timeout'], 'VELKARO_REQUEST_TIMEOUT');
+  if (requestTimeout) config.requestTimeoutMs = parseSeconds(requestTimeout[0], requestTimeout[1]);
+  if (config.headersTimeoutMs > config.requestTimeoutMs) {
+    throw new Error(
+      `the headers timeout (${config.headersTimeoutMs / 1000} s) is longer than the request timeout ` +
+        `(${config.requestTimeoutMs / 1000} s)`,
+    );
   }
+  const perAddress = pick(values['connections-per-address'], 'VELKARO_CONNECTIONS_PER_ADDRESS');
+  if (perAddress) config.connectionsPerAddress = parseCount(perAddress[0], perAddress[1], 0);
+  const sessionDays = pick(values['session-days'], 'VELKARO_SESSION_DAYS');
+  if (sessionDays) config.sessionDays = parseCount(sessionDays[0], sessionDays[1], 1);
+  const perAccount = pick(values['sessions-per-account'], 'VELKARO_SESSIONS_PER_ACCOUNT');
+  if (perAccount) config.sessionsPerAccount = parseCount(perAccount[0], perAccount[1], 1);
   const logLevel = pick(values['log-level'], 'VELKARO_LOG_LEVEL');
   if (logLevel && logLevel[0].trim() !== '') config.logLevel = logLevel[0].trim();
   return config;

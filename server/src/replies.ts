@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -8,6 +9,7 @@ export const Messages = {
   notFound: '请求的接口不存在',
   tooManyRequests: '请求过于频繁，请稍后再试',
   tooManyLogins: '登录失败次数过多，请稍后再试',
+  requestTimeout: '请求超时，请重试',
   serverError: '服务器内部错误，请稍后再试',
   closing: '服务正在重启，请稍后再试',
   unauthorized: '登录已过期，请重新登录',
@@ -57,10 +59,28 @@ export function installRefusals(app: FastifyInstance): void {
     closing = true;
   });
   // A callback hook rather than an async one: it runs on every request, and costs no promise.
+  // Added before the CORS plugin's hook, so it also sees an OPTIONS request first.
   app.addHook('onRequest', (request, reply, done) => {
-    if (!closing) return done();
-    reply.header('connection', 'close');
-    refuse(reply, 503, Messages.closing);
+    if (closing) {
+      reply.header('connection', 'close');
+      refuse(reply, 503, Messages.closing);
+      return;
+    }
+    const { headers } = request;
+    // HTTP/1.1 requires Host; Node's own check (turned off in httpServer.ts) would answer without a body.
+    if (headers.host === undefined && request.raw.httpVersion === '1.1') {
+      refuse(reply, 400, Messages.badRequest);
+      return;
+    }
+    // Only a CORS preflight is answered to OPTIONS; any other OPTIONS is a method no route serves.
+    if (
+      request.method === 'OPTIONS' &&
+      (headers.origin === undefined || headers['access-control-request-method'] === undefined)
+    ) {
+      refuse(reply, 404, Messages.notFound);
+      return;
+    }
+    done();
   });
 }
 
@@ -70,17 +90,32 @@ export function frameworkErrors(error: FastifyError, request: FastifyRequest, re
   else refuse(reply, 400, Messages.badRequest);
 }
 
-/** Node's `clientError`: HTTP that cannot be parsed, or headers over the size limit. */
+/** A whole HTTP/1.1 refusal as bytes for the socket, for the answers given before Fastify has a request. */
+export function rawRefusal(status: number, error: string): string {
+  const body = JSON.stringify({ ok: false, error });
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+    'Connection: close\r\nContent-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
+
+/**
+ * Node's `clientError`: HTTP that cannot be parsed, headers over the size limit, or a request not
+ * received in time (httpServer.ts). Answered unless part of a reply is already on the wire (a pipelined
+ * request behind it), where more bytes would corrupt that reply; the connection is closed either way.
+ */
 export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
-  if (!socket.writable) {
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } | null })._httpMessage;
+  if (!socket.writable || inFlight?.headersSent) {
     socket.destroy();
     return;
   }
-  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
-  const body = JSON.stringify({ ok: false, error: tooLarge ? Messages.bodyTooLarge : Messages.badRequest });
-  socket.end(
-    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
-      'Connection: close\r\nContent-Type: application/json; charset=utf-8\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
+  const [status, text] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, Messages.bodyTooLarge]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, Messages.requestTimeout]
+        : [400, Messages.badRequest];
+  socket.end(rawRefusal(status, text), () => socket.destroy());
 }

@@ -1,10 +1,13 @@
 import SqliteDatabase from 'better-sqlite3';
+import * as clockModule from '../src/clock';
 import * as cryptoModule from '../src/crypto';
 import * as preparedModule from '../src/db/prepared';
+import type { TrustProxy } from '../src/proxies';
 import { normaliseEmail } from '../src/routes/accounts';
-import { expectRefusal, restart, start, stopAll } from './helpers';
+import { type Client, expectRefusal, postFrom, restart, start, stopAll } from './helpers';
 
 afterEach(stopAll);
+afterEach(() => jest.restoreAllMocks());
 
 function storedHash(dbFile: string, email: string): string {
   const db = new SqliteDatabase(dbFile, { readonly: true });
@@ -121,8 +124,9 @@ it('keeps a bounded number of sessions in memory, the oldest leaving first', asy
     };
   });
   try {
-    // The lowest hashing cost, so that ten thousand registrations stay quick.
-    const { client } = await start({ rateLimits: false, scryptN: 2 });
+    // The lowest hashing cost, so that ten thousand registrations stay quick; a hundred at a time may
+    // open more connections than one address is otherwise let.
+    const { client } = await start({ rateLimits: false, scryptN: 2, connectionsPerAddress: 0 });
     /** A new account's session, used once. */
     const signIn = async (i: number) => {
       const token = await client.register(`phone${i}@example.com`);
@@ -181,7 +185,7 @@ it('remakes a hash made with a lower cost at the next login', async () => {
   ).toBe(true);
 });
 
-it('locks an e-mail after repeated failed logins, known or not, and no other', async () => {
+it('locks an e-mail from the address of repeated failed logins, known or not, and no other', async () => {
   const { client } = await start({ loginFailures: { max: 3, windowMs: 60_000 }, loginLockMs: 60_000 });
   await client.register('target@example.com', 'right-password');
   await client.register('bystander@example.com', 'right-password');
@@ -203,6 +207,91 @@ it('locks an e-mail after repeated failed logins, known or not, and no other', a
   expect(
     (await client.post('/api/login', { email: 'bystander@example.com', password: 'right-password' })).json.ok,
   ).toBe(true);
+});
+
+describe('guessing passwords', () => {
+  const login = (email: string, password: string) => ({ email, password });
+
+  it('gets one address nowhere in 1,000 guesses, and the owner elsewhere still signs in', async () => {
+    const { client, config, service } = await start({
+      accountRequests: { max: 100_000, windowMs: 60_000 },
+      loginFailures: { max: 5, windowMs: 60_000 },
+      loginLockMs: 60_000,
+      loginDelay: { afterFailures: 5, firstMs: 1, maxMs: 5 },
+    });
+    await client.register('owner@example.com', 'right-password');
+    const statuses: Record<number, number> = {};
+    for (let batch = 0; batch < 20; batch++) {
+      const guesses = Array.from({ length: 50 }, (_, i) => batch * 50 + i);
+      const replies = await Promise.all(
+        guesses.map((n) =>
+          client.post('/api/login', login('owner@example.com', n === 700 ? 'right-password' : `guess-${n}`)),
+        ),
+      );
+      for (const reply of replies) {
+        expect(reply.json.ok).toBe(false);
+        statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
+      }
+    }
+    // Five wrong passwords were checked; every other guess, the right one too, was refused unchecked.
+    expect(statuses).toEqual({ 401: 5, 429: 995 });
+    const owner = await postFrom(
+      '127.0.0.2',
+      `${client.url}/api/login`,
+      login('owner@example.com', 'right-password'),
+    );
+    expect(owner.json).toEqual({ ok: true, token: expect.any(String) });
+
+    // The counts live in the database: a restart keeps the guessing address locked, and no one else.
+    await service.close();
+    const again = await restart(config);
+    expectRefusal(
+      await again.client.post('/api/login', login('owner@example.com', 'right-password')),
+      429,
+      '登录失败次数过多，请稍后再试',
+    );
+    const elsewhere = await postFrom(
+      '127.0.0.3',
+      `${again.client.url}/api/login`,
+      login('owner@example.com', 'right-password'),
+    );
+    expect(elsewhere.json.ok).toBe(true);
+  }, 30_000);
+
+  it('slows guesses at one e-mail from many addresses, and still lets its owner in', async () => {
+    const { client } = await start({
+      loginFailures: { max: 3, windowMs: 60_000 },
+      loginDelay: { afterFailures: 6, firstMs: 200, maxMs: 200 },
+    });
+    await client.register('owner@example.com', 'right-password');
+    await client.register('bystander@example.com', 'right-password');
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) {
+      for (let i = 0; i < 3; i++) {
+        const guess = await postFrom(
+          address,
+          `${client.url}/api/login`,
+          login('owner@example.com', `guess-${i}`),
+        );
+        expectRefusal(guess, 401, '邮箱或密码错误');
+      }
+    }
+    // A login to the guessed e-mail now waits before its password is checked; one to another does not.
+    let ownerAnswered = false;
+    const owner = postFrom(
+      '127.0.0.9',
+      `${client.url}/api/login`,
+      login('owner@example.com', 'right-password'),
+    ).then((reply) => ((ownerAnswered = true), reply));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const bystander = await postFrom(
+      '127.0.0.9',
+      `${client.url}/api/login`,
+      login('bystander@example.com', 'right-password'),
+    );
+    expect(bystander.json.ok).toBe(true);
+    expect(ownerAnswered).toBe(false);
+    expect((await owner).json.ok).toBe(true);
+  });
 });
 
 it('clears the failure count on a successful login', async () => {
@@ -278,3 +367,151 @@ it.each([
 ])('normalises the e-mail %j to %j', (input, expected) => {
   expect(normaliseEmail(input)).toBe(expected);
 });
+
+describe('the client address behind proxies', () => {
+  const TRUST_LOCAL = { ranges: ['127.0.0.1/32'] };
+  // [what, trustProxy, X-Forwarded-For of request i, whether the four requests share one key]
+  it.each<[string, TrustProxy, (i: number) => string, boolean]>([
+    [
+      '"on" ignores a leftmost value the client chose',
+      { ranges: ['127.0.0.0/8', '::1/128'] },
+      (i: number) => `198.51.100.${i}, 203.0.113.9`,
+      true,
+    ],
+    [
+      'a named proxy: the first address that is not one',
+      { ranges: ['127.0.0.1/32', '10.0.0.0/8'] },
+      (i: number) => `198.51.100.${i}, 203.0.113.9, 10.1.2.3`,
+      true,
+    ],
+    ['a named proxy: each client its own', TRUST_LOCAL, (i: number) => `203.0.113.${i}`, false],
+    [
+      'two hops: the second address from the right',
+      { hops: 2 },
+      (i: number) => `198.51.100.${i}, 203.0.113.9, 10.0.0.${i}`,
+      true,
+    ],
+    ['one hop: the rightmost address', { hops: 1 }, (i: number) => `203.0.113.9, 10.0.0.${i}`, false],
+    ['no proxy trusted: the header means nothing', false, (i: number) => `203.0.113.${i}`, true],
+    ['one IPv6 network counts as one client', TRUST_LOCAL, (i: number) => `2001:db8:5:6::${i + 1}`, true],
+    [
+      'an IPv4 address written as IPv6 is the same client',
+      TRUST_LOCAL,
+      (i: number) => (i % 2 ? '::ffff:203.0.113.9' : '203.0.113.9'),
+      true,
+    ],
+  ])('%s', async (_what, trustProxy, forwardedFor, shared) => {
+    const { client } = await start({ trustProxy, accountRequests: { max: 3, windowMs: 60_000 } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const reply = await client.raw('/api/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor(i) },
+        body: JSON.stringify({ email: 'nobody@example.com', password: 'secret123' }),
+      });
+      statuses.push(reply.status);
+    }
+    expect(statuses).toEqual(shared ? [401, 401, 401, 429] : [401, 401, 401, 401]);
+  });
+});
+
+describe('sessions', () => {
+  const DAY = 86_400;
+  const t0 = Math.floor(Date.now() / 1000);
+  /** Moves the service's clock to `days` after the test began. */
+  const at = (days: number) => jest.spyOn(clockModule, 'nowSeconds').mockReturnValue(t0 + days * DAY);
+  const lastUse = (dbFile: string, token: string) => {
+    const db = new SqliteDatabase(dbFile, { readonly: true });
+    try {
+      return (
+        db
+          .prepare('select last_used_at from sessions where token_hash = ?')
+          .get(cryptoModule.sha256(token)) as { last_used_at: number } | undefined
+      )?.last_used_at;
+    } finally {
+      db.close();
+    }
+  };
+  const signedIn = async (client: Client, token: string) => {
+    const me = await client.get('/api/me', token);
+    const nodes = await client.get('/api/nodes', token);
+    expect(nodes.json.ok).toBe(me.json.ok);
+    if (!me.json.ok) expectRefusal(me, 401, '登录已过期，请重新登录');
+    return me.json.ok as boolean;
+  };
+
+  it('end 30 days after their last use, which renews them, also when kept in memory', async () => {
+    at(0);
+    const { client, config, service } = await start();
+    const idle = await client.register('idle@example.com');
+    const used = await client.register('used@example.com');
+    expect(await signedIn(client, idle)).toBe(true);
+    expect(await signedIn(client, used)).toBe(true);
+
+    at(20);
+    expect(await signedIn(client, used)).toBe(true);
+    await waitFor(() => lastUse(config.dbFile, used) === t0 + 20 * DAY);
+    at(30.5);
+    expect(await signedIn(client, idle)).toBe(false);
+    expect(await signedIn(client, used)).toBe(true);
+
+    // The renewal is stored: a restarted service, with nothing in memory, agrees.
+    await waitFor(() => lastUse(config.dbFile, used) === t0 + 30.5 * DAY);
+    await service.close();
+    const again = await restart(config);
+    at(60);
+    expect(await signedIn(again.client, used)).toBe(true);
+    expect(await signedIn(again.client, idle)).toBe(false);
+    at(91);
+    expect(await signedIn(again.client, used)).toBe(false);
+  });
+
+  it('end at log-out, that one only, and at once', async () => {
+    const { client } = await start();
+    const phone = await client.register('leaving@example.com');
+    const tablet = (await client.post('/api/login', { email: 'leaving@example.com', password: 'secret123' }))
+      .json.token;
+    expect(await signedIn(client, phone)).toBe(true);
+    expect(await client.post('/api/logout', {}, phone)).toMatchObject({ status: 200, json: { ok: true } });
+    expect(await signedIn(client, phone)).toBe(false);
+    expect(await signedIn(client, tablet)).toBe(true);
+    // A second log-out, or one without a session, finds nothing to end.
+    expectRefusal(await client.post('/api/logout', {}, phone), 401, '登录已过期，请重新登录');
+    expectRefusal(await client.post('/api/logout', {}), 401, '登录已过期，请重新登录');
+    const bodiless = await client.raw('/api/logout', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${tablet}` },
+    });
+    expect(bodiless.json).toEqual({ ok: true });
+    expect(await signedIn(client, tablet)).toBe(false);
+  });
+
+  it('are kept to the newest few per account, the oldest going first', async () => {
+    const { client, config } = await start({ sessionsPerAccount: 3 });
+    at(0);
+    const tokens = [await client.register('popular@example.com')];
+    expect(await signedIn(client, tokens[0])).toBe(true);
+    for (let i = 1; i <= 4; i++) {
+      at(i / DAY); // one second apart
+      tokens.push(
+        (await client.post('/api/login', { email: 'popular@example.com', password: 'secret123' })).json.token,
+      );
+    }
+    const live = [];
+    for (const token of tokens) live.push(await signedIn(client, token));
+    expect(live).toEqual([false, false, true, true, true]);
+    const db = new SqliteDatabase(config.dbFile, { readonly: true });
+    expect(db.prepare('select count(*) as n from sessions').get()).toEqual({ n: 3 });
+    db.close();
+    // Another account keeps its own.
+    const other = await client.register('other@example.com');
+    expect(await signedIn(client, other)).toBe(true);
+    expect(await signedIn(client, tokens[4])).toBe(true);
+  });
+});
+
+/** Waits, bounded, until `condition` holds. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(condition()).toBe(true);
+}

@@ -179,6 +179,130 @@ it('answers HTTP it cannot parse with JSON', async () => {
   expect(JSON.parse(hugeHeader.body).ok).toBe(false);
 });
 
+describe('every reply under /api/ is a JSON object, also where Node answers first', () => {
+  it.each([
+    [
+      'OPTIONS that is not a CORS preflight',
+      'OPTIONS /api/me HTTP/1.1\r\nHost: x\r\n',
+      404,
+      '请求的接口不存在',
+    ],
+    ['OPTIONS * ', 'OPTIONS * HTTP/1.1\r\nHost: x\r\n', 404, '请求的接口不存在'],
+    [
+      'OPTIONS with an Origin but no requested method',
+      'OPTIONS /api/login HTTP/1.1\r\nHost: x\r\nOrigin: http://localhost:8081\r\n',
+      404,
+      '请求的接口不存在',
+    ],
+    ['HTTP/1.1 without Host', 'GET /api/me HTTP/1.1\r\n', 400, '请求格式错误'],
+    [
+      'an Expect other than 100-continue',
+      'GET /api/me HTTP/1.1\r\nHost: x\r\nExpect: bogus\r\n',
+      417,
+      '请求格式错误',
+    ],
+    ['CONNECT', 'CONNECT vpn.example:443 HTTP/1.1\r\nHost: vpn.example:443\r\n', 404, '请求的接口不存在'],
+    ['a method Node does not know', 'BREW /api/me HTTP/1.1\r\nHost: x\r\n', 400, '请求格式错误'],
+    ['a method no route serves', 'PROPFIND /api/me HTTP/1.1\r\nHost: x\r\n', 404, '请求的接口不存在'],
+    ['DELETE', 'DELETE /api/me HTTP/1.1\r\nHost: x\r\n', 404, '请求的接口不存在'],
+  ])('%s', async (_what, head, status, error) => {
+    const reply = await rawHttp(`${head}Connection: close\r\n\r\n`);
+    expect(reply.status).toBe(status);
+    expect(reply.headers).toContain('content-type: application/json; charset=utf-8');
+    expect(JSON.parse(reply.body)).toEqual({ ok: false, error });
+  });
+
+  it('still answers a CORS preflight, and HTTP/1.0 without Host', async () => {
+    const preflight = await rawHttp(
+      'OPTIONS /api/login HTTP/1.1\r\nHost: x\r\nOrigin: http://localhost:8081\r\n' +
+        'Access-Control-Request-Method: POST\r\nConnection: close\r\n\r\n',
+    );
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers).toContain('access-control-allow-origin: http://localhost:8081');
+    const old = await rawHttp(`GET /api/me HTTP/1.0\r\nAuthorization: Bearer ${member}\r\n\r\n`);
+    expect(JSON.parse(old.body)).toMatchObject({ ok: true, email: 'member@example.com' });
+  });
+});
+
+/** A raw connection that sends `data` and then nothing more: the reply it got once the service closed it. */
+function holdOpen(port: number, data: string): { closed: Promise<string>; socket: net.Socket } {
+  const socket = net.connect(port, '127.0.0.1', () => socket.write(data));
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk) => chunks.push(chunk));
+  const closed = new Promise<string>((resolve) => {
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+  return { closed, socket };
+}
+
+function parseReply(text: string) {
+  const [head, ...rest] = text.split('\r\n\r\n');
+  return { status: Number(head.split(' ')[1]), json: JSON.parse(rest.join('\r\n\r\n')) };
+}
+
+describe('slow clients', () => {
+  it('closes connections whose headers or body do not arrive in time, with a JSON 408', async () => {
+    const { client: slow } = await start({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    const slowPort = Number(new URL(slow.url).port);
+    const body =
+      'POST /api/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n{';
+    const pay =
+      'POST /pay/VK00 HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+      'Content-Length: 4000\r\n\r\nt';
+    const headers = 'GET /api/me HTTP/1.1\r\nHost: x\r\nX-Slow: ';
+    const held = [
+      ...Array.from({ length: 20 }, () => holdOpen(slowPort, body)),
+      ...Array.from({ length: 20 }, () => holdOpen(slowPort, pay)),
+      ...Array.from({ length: 20 }, () => holdOpen(slowPort, headers)),
+      holdOpen(slowPort, ''),
+    ];
+    for (const reply of await Promise.all(held.map((h) => h.closed))) {
+      expect(parseReply(reply)).toEqual({ status: 408, json: { ok: false, error: '请求超时，请重试' } });
+    }
+    // A request that arrives whole is answered as usual.
+    expect((await slow.post('/api/login', { email: 'a@b.cn', password: 'secret123' })).status).toBe(401);
+  }, 20_000);
+
+  it('bounds the open connections of one client address, but not of a trusted proxy', async () => {
+    const { client: bounded } = await start({ connectionsPerAddress: 3 });
+    const boundedPort = Number(new URL(bounded.url).port);
+    const held = Array.from({ length: 3 }, () =>
+      holdOpen(boundedPort, 'GET /api/me HTTP/1.1\r\nHost: x\r\n'),
+    );
+    await Promise.all(held.map(({ socket }) => new Promise((resolve) => socket.once('connect', resolve))));
+    // The service may count the held ones a moment after they connect: the refusal comes once it has.
+    let refused = parseReply(await holdOpen(boundedPort, '').closed);
+    for (let i = 0; i < 50 && refused.status !== 429; i++) {
+      refused = parseReply(await holdOpen(boundedPort, '').closed);
+    }
+    expect(refused).toEqual({ status: 429, json: { ok: false, error: '请求过于频繁，请稍后再试' } });
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map((h) => h.closed));
+    let answered = await bounded.raw('/api/me', {}).catch(() => null);
+    for (let i = 0; i < 50 && answered?.status !== 401; i++)
+      answered = await bounded.raw('/api/me', {}).catch(() => null);
+    expect(answered?.status).toBe(401);
+
+    const { client: proxied } = await start({
+      connectionsPerAddress: 3,
+      trustProxy: { ranges: ['127.0.0.1/32'] },
+    });
+    const proxiedPort = Number(new URL(proxied.url).port);
+    const many = Array.from({ length: 6 }, () =>
+      holdOpen(proxiedPort, 'GET /api/me HTTP/1.1\r\nHost: x\r\n'),
+    );
+    await Promise.all(many.map(({ socket }) => new Promise((resolve) => socket.once('connect', resolve))));
+    for (const { socket } of many) socket.end('Connection: close\r\n\r\n');
+    for (const reply of await Promise.all(many.map((h) => h.closed))) {
+      expect(parseReply(reply)).toEqual({
+        status: 401,
+        json: { ok: false, error: '登录已过期，请重新登录' },
+      });
+    }
+  }, 20_000);
+});
+
 it('still serves normally after all of this', async () => {
   const me = await client.get('/api/me', member);
   expect(me.json).toMatchObject({ ok: true, email: 'member@example.com', active: true });

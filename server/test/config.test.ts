@@ -13,6 +13,11 @@ it("defaults to the issue's settings", () => {
     rateLimits: true,
     trustProxy: false,
     scryptN: 2 ** 17,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    connectionsPerAddress: 128,
+    sessionDays: 30,
+    sessionsPerAccount: 20,
   });
   expect(publicBase(config, 8787)).toBe('http://127.0.0.1:8787');
 });
@@ -30,6 +35,11 @@ it('reads every setting from its variable', () => {
       VELKARO_RATE_LIMITS: 'off',
       VELKARO_LOG_LEVEL: 'warn',
       VELKARO_TRUST_PROXY: 'on',
+      VELKARO_HEADERS_TIMEOUT: '5',
+      VELKARO_REQUEST_TIMEOUT: '12.5',
+      VELKARO_CONNECTIONS_PER_ADDRESS: '0',
+      VELKARO_SESSION_DAYS: '7',
+      VELKARO_SESSIONS_PER_ACCOUNT: '3',
     },
     [],
   );
@@ -43,7 +53,13 @@ it('reads every setting from its variable', () => {
     webDir: path.resolve('build/web'),
     rateLimits: false,
     logLevel: 'warn',
-    trustProxy: true,
+    // "on" trusts a proxy on this machine only, never whatever a client puts in X-Forwarded-For.
+    trustProxy: { ranges: ['127.0.0.0/8', '::1/128'] },
+    headersTimeoutMs: 5000,
+    requestTimeoutMs: 12_500,
+    connectionsPerAddress: 0,
+    sessionDays: 7,
+    sessionsPerAccount: 3,
   });
   expect(publicBase(config, 9000)).toBe('https://vpn.example');
 });
@@ -67,8 +83,32 @@ it.each([
   [{ VELKARO_PUBLIC_URL: 'vpn.example' }, [], /not an absolute URL/],
   [{ VELKARO_PUBLIC_URL: 'ftp://vpn.example' }, [], /not an http/],
   [{}, ['--unknown'], /Unknown option/],
+  [{ VELKARO_TRUST_PROXY: '10.0.0.0/33' }, [], /not an address, a CIDR range or a hop count/],
+  [{ VELKARO_TRUST_PROXY: 'proxy.example' }, [], /not an address, a CIDR range or a hop count/],
+  [{ VELKARO_TRUST_PROXY: ',' }, [], /no proxy named/],
+  [{ VELKARO_REQUEST_TIMEOUT: '0' }, [], /not a number of seconds/],
+  [{ VELKARO_HEADERS_TIMEOUT: '40' }, [], /headers timeout \(40 s\) is longer than the request timeout/],
+  [{ VELKARO_SESSION_DAYS: '0' }, [], /at least 1/],
+  [{ VELKARO_SESSIONS_PER_ACCOUNT: '1.5' }, [], /whole number/],
+  [{ VELKARO_CONNECTIONS_PER_ADDRESS: '-1' }, [], /whole number/],
 ])('refuses bad settings: %j %j', (env, argv, message) => {
   expect(() => loadConfig(env, argv)).toThrow(message);
+});
+
+it.each([
+  ['off', false],
+  ['0', false],
+  ['on', { ranges: ['127.0.0.0/8', '::1/128'] }],
+  ['1', { hops: 1 }],
+  ['2', { hops: 2 }],
+  ['10.0.0.5', { ranges: ['10.0.0.5/32'] }],
+  [
+    ' 10.0.0.0/8, 2001:db8::/32 ,loopback',
+    { ranges: ['10.0.0.0/8', '2001:db8::/32', '127.0.0.0/8', '::1/128'] },
+  ],
+])('reads VELKARO_TRUST_PROXY=%j as %j', (text, expected) => {
+  expect(loadConfig({ VELKARO_TRUST_PROXY: text }, []).trustProxy).toEqual(expected);
+  expect(loadConfig({}, ['--trust-proxy', text]).trustProxy).toEqual(expected);
 });
 
 it('keeps rate limits on for anything but "off"', () => {

@@ -1,4 +1,5 @@
 import { rmSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { startService, testConfig, type RunningService } from '../src/app';
 import type { ServiceConfig } from '../src/config';
@@ -70,6 +71,46 @@ export class Client {
     if (!action || !token) throw new Error(`no confirm form in ${html}`);
     return { action: new URL(action, payurl).href, token, html };
   }
+}
+
+/**
+ * POSTs JSON from another loopback address (127.0.0.2, …; all of 127.0.0.0/8 reaches the service on
+ * Linux), for a client the service sees at an address of its own.
+ */
+export function postFrom(localAddress: string, url: string, body: unknown): Promise<Reply> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({
+            status: response.statusCode ?? 0,
+            contentType: response.headers['content-type'] ?? null,
+            text,
+            json,
+          });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
 }
 
 const running: RunningService[] = [];

@@ -1,4 +1,6 @@
 import { rmSync } from 'node:fs';
+import SqliteDatabase from 'better-sqlite3';
+import * as clockModule from '../src/clock';
 import path from 'node:path';
 import { addMonths } from '../src/plans';
 import { escapeHtml, html } from '../src/payment/page';
@@ -163,6 +165,68 @@ describe('the stand-in payment page', () => {
       body: new URLSearchParams({ token: 'x' }),
     });
     expect(posted.status).toBe(404);
+  });
+});
+
+describe('opened many times', () => {
+  afterEach(() => jest.restoreAllMocks());
+  const tokenRows = (dbFile: string) => {
+    const db = new SqliteDatabase(dbFile, { readonly: true });
+    try {
+      return db.prepare('select out_trade_no as no from pay_tokens').all() as { no: string }[];
+    } finally {
+      db.close();
+    }
+  };
+  const confirm = (action: string, token: string) =>
+    fetch(action, { method: 'POST', body: new URLSearchParams({ token }) }).then(async (r) => ({
+      status: r.status,
+      html: await r.text(),
+    }));
+
+  it('keeps the last few forms of an order usable, and no more rows than that', async () => {
+    const { client, config } = await start();
+    const token = await client.register('reloader@example.com');
+    const placed = (await client.post('/api/subscribe', { plan: 'monthly' }, token)).json;
+    const forms = [];
+    const now = Math.floor(Date.now() / 1000);
+    for (let i = 0; i < 40; i++) {
+      jest.spyOn(clockModule, 'nowSeconds').mockReturnValue(now + i); // a second apart
+      forms.push(await client.confirmForm(placed.payurl));
+    }
+    expect(tokenRows(config.dbFile)).toHaveLength(5);
+    expect((await confirm(forms[34].action, forms[34].token)).html).toContain('支付页面已失效');
+    expect((await confirm(forms[35].action, forms[35].token)).html).toContain('支付成功');
+  });
+
+  it('removes expired form tokens', async () => {
+    const { client, config } = await start();
+    const token = await client.register('leaver@example.com');
+    const first = (await client.post('/api/subscribe', { plan: 'monthly' }, token)).json;
+    const second = (await client.post('/api/subscribe', { plan: 'yearly' }, token)).json;
+    const stale = await client.confirmForm(first.payurl);
+    jest.spyOn(clockModule, 'nowSeconds').mockReturnValue(Math.floor(Date.now() / 1000) + 31 * 60);
+    await client.confirmForm(second.payurl);
+    expect(tokenRows(config.dbFile)).toEqual([{ no: second.out_trade_no }]);
+    expect((await confirm(stale.action, stale.token)).html).toContain('支付页面已失效');
+  });
+
+  it('limits the payment page and new orders per address, together', async () => {
+    const { client } = await start({ paymentRequests: { max: 12, windowMs: 60_000 } });
+    const token = await client.register('hammer@example.com');
+    const placed = (await client.post('/api/subscribe', { plan: 'monthly' }, token)).json;
+    const statuses = [];
+    for (let i = 0; i < 12; i++) statuses.push((await fetch(placed.payurl)).status);
+    expect(statuses).toEqual([...Array(11).fill(200), 429]);
+    expectRefusal(await client.raw(new URL(placed.payurl).pathname, {}), 429, '请求过于频繁，请稍后再试');
+    expectRefusal(
+      await client.post('/api/subscribe', { plan: 'monthly' }, token),
+      429,
+      '请求过于频繁，请稍后再试',
+    );
+    // The app's own polling is not part of it.
+    const status = await client.get(`/api/order_status?out_trade_no=${placed.out_trade_no}`, token);
+    expect(status.json).toEqual({ ok: true, paid: false });
   });
 });
 

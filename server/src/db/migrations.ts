@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { nowSeconds } from '../clock';
 
 /**
  * The schema's history, oldest first. A released migration is never edited: a change of schema is a new
@@ -78,6 +79,32 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex('pay_tokens_expiry').on('pay_tokens').column('expires_at').execute();
       await db.schema.createIndex('pay_tokens_order').on('pay_tokens').column('out_trade_no').execute();
+    },
+  },
+  '0004_hardening': {
+    async up(db: Kysely<any>) {
+      // Sessions end a while after their last use. Those open now count as used at the upgrade.
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('last_used_at', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.updateTable('sessions').set({ last_used_at: nowSeconds() }).execute();
+      await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
+
+      // Failed logins, per e-mail and per e-mail and client address, kept in the database so that every
+      // instance on it counts the same failures. `key` is a SHA-256, so no e-mail or address is stored.
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'integer', (c) => c.notNull())
+        .addColumn('locked_until', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('login_failures_window')
+        .on('login_failures')
+        .column('window_start')
+        .execute();
     },
   },
 };

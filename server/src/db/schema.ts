@@ -18,6 +18,19 @@ export interface SessionTable {
   token_hash: string;
   account_id: number;
   created_at: number;
+  /** When the session was last used, to the day: renewed at most once a day (auth.ts). */
+  last_used_at: number;
+}
+
+/** Failed logins counted in a window (loginThrottle.ts). */
+export interface LoginFailureTable {
+  /** SHA-256 (hex) of what is counted: an e-mail, or an e-mail and a client address. */
+  key: string;
+  /** Failures since `window_start`. */
+  failures: number;
+  window_start: number;
+  /** Logins under this key are refused until then; 0 when they are not. */
+  locked_until: number;
 }
 
 export interface NodeTable {
@@ -69,4 +82,5 @@ export interface Database {
   connections: ConnectionTable;
   orders: OrderTable;
   pay_tokens: PayTokenTable;
+  login_failures: LoginFailureTable;
 }

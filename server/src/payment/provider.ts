@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import type { Db } from '../db/database';
 import type { Order, Orders } from '../orders';
 
@@ -8,6 +8,11 @@ export interface PaymentContext {
   orders: Orders;
   /** The service's public address (VELKARO_PUBLIC_URL, or the listening address), without a trailing "/". */
   publicBase(): string;
+  /**
+   * The per-address rate limit for pages that people open (empty with rate limits off), as `onRequest`
+   * hooks. Not for a provider's notification routes, whose few senders must never be turned away.
+   */
+  pageLimit: onRequestHookHandler[];
 }
 
 /**

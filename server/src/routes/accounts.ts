@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type {} from '@fastify/rate-limit'; // app.rateLimit
 import { isActive, type Sessions } from '../auth';
@@ -108,7 +109,9 @@ export async function accountRoutes(
     if (!given) return refuse(reply, 400, Messages.badRequest);
     const email = normaliseEmail(given.email);
     if (!email) return refuse(reply, 400, Messages.invalidEmail);
-    if (throttle.isLocked(email)) return refuse(reply, 429, Messages.tooManyLogins);
+    const admission = await throttle.begin(email, request.ip);
+    if (admission.locked) return refuse(reply, 429, Messages.tooManyLogins);
+    if (admission.delayMs > 0) await sleep(admission.delayMs);
     const account = await db
       .selectFrom('accounts')
       .select(['id', 'password_hash'])
@@ -116,10 +119,9 @@ export async function accountRoutes(
       .executeTakeFirst();
     const matches = await verifyPassword(given.password, account?.password_hash ?? dummyHash);
     if (!account || !matches || !passwordLengthOk(given.password)) {
-      throttle.recordFailure(email);
       return refuse(reply, 401, Messages.wrongCredentials);
     }
-    throttle.recordSuccess(email);
+    await throttle.succeeded(email, request.ip);
     if (needsRehash(account.password_hash, params)) {
       const passwordHash = await hashPassword(given.password, params);
       await db
@@ -129,6 +131,12 @@ export async function accountRoutes(
         .execute();
     }
     return { ok: true, token: await sessions.open(account.id) };
+  });
+
+  // Ends the session that the bearer token names; the app calls it when the user logs out.
+  app.post('/api/logout', async (request, reply) => {
+    if (!(await sessions.close(request))) return refuse(reply, 401, Messages.unauthorized);
+    return { ok: true };
   });
 
   app.get('/api/me', async (request, reply) => {

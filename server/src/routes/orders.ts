@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import type { Sessions } from '../auth';
 import type { Orders } from '../orders';
 import type { PaymentProvider } from '../payment/provider';
@@ -10,10 +10,15 @@ export interface OrderRouteDeps {
   sessions: Sessions;
   orders: Orders;
   payment: PaymentProvider;
+  /** The per-address limit on new orders, shared with the payment page. */
+  limit: onRequestHookHandler[];
 }
 
-export async function orderRoutes(app: FastifyInstance, { sessions, orders, payment }: OrderRouteDeps) {
-  app.post('/api/subscribe', async (request, reply) => {
+export async function orderRoutes(
+  app: FastifyInstance,
+  { sessions, orders, payment, limit }: OrderRouteDeps,
+) {
+  app.post('/api/subscribe', { onRequest: limit }, async (request, reply) => {
     const account = await sessions.require(request, reply);
     if (!account) return reply;
     const body = objectBody(request.body);
