@@ -292,6 +292,21 @@ describe('GET /api/nodes with the node list cached', () => {
     expect((await client.get('/api/nodes', member)).json.ok).toBe(true);
   });
 
+  it.each([
+    ['used before its log-out', true],
+    ['never used before its log-out', false],
+  ])('refuses a token whose session has ended, %s', async (_what, usedBefore) => {
+    const login = await client.post('/api/login', { email: 'member@example.com', password: 'secret123' });
+    const ended = login.json.token as string;
+    if (usedBefore) expect((await client.get('/api/nodes', ended)).json.ok).toBe(true);
+    expect((await client.get('/api/nodes', member)).json.ok).toBe(true);
+    expect((await client.post('/api/logout', {}, ended)).json).toEqual({ ok: true });
+    expectRefusal(await client.get('/api/nodes', ended), 401, '登录已过期，请重新登录');
+    expectRefusal(await client.get('/api/me', ended), 401, '登录已过期，请重新登录');
+    // The account's other session is untouched.
+    expect((await client.get('/api/nodes', member)).json.ok).toBe(true);
+  });
+
   it('answers a member and a signed-in non-member from it alike', async () => {
     const first = await client.get('/api/nodes', member);
     expect((await client.get('/api/nodes', nonMember)).text).toBe(first.text);
