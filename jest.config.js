@@ -22,6 +22,7 @@ module.exports = {
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/tools/**/*.test.ts',
+        '<rootDir>/agent/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': ['babel-jest', nodeBabel] },
     },

@@ -13,9 +13,11 @@ import { p1, p3, p6 } from './parts/browser.mjs';
 import { p2 } from './parts/bundle.mjs';
 import { p4 } from './parts/decode.mjs';
 import { p5, p7 } from './parts/serving.mjs';
+import { p9, p10, p11 } from './parts/tunnel.mjs';
 
-// The order of a full run: the cheap exact figures first, then the browser, then the load runs.
-const PARTS = { p2, p4, p1, p3, p6, p5, p7 };
+// The order of a full run: the cheap exact figures first, then the browser, then the load runs, then
+// real WireGuard in network namespaces (root only).
+const PARTS = { p2, p4, p1, p3, p6, p5, p7, p9, p10, p11 };
 
 function parseArgs(argv) {
   const parts = [];

@@ -10,8 +10,10 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { AgentHub } from './agentHub';
 import { Sessions } from './auth';
 import { type ChangeFeed, LocalChangeFeed } from './changeFeed';
+import { Connections } from './connections';
 import { defaultConfig, publicBase, type ServiceConfig } from './config';
 import { openDatabase } from './db/database';
 import { syncNodes } from './db/nodes';
@@ -24,9 +26,11 @@ import { standInProvider } from './payment/standIn';
 import { proxyTrust } from './proxies';
 import { clientErrorHandler, frameworkErrors, installRefusals } from './replies';
 import { accountRoutes } from './routes/accounts';
+import { agentRoutes } from './routes/agents';
 import { nodeRoutes } from './routes/nodes';
 import { orderRoutes } from './routes/orders';
 import { webRoutes } from './routes/web';
+import { nodeAddresses, tunnelRanges } from './tunnelAddresses';
 
 /** How often expired sessions and stale login counts are removed. */
 const PURGE_EVERY_MS = 10 * 60_000;
@@ -52,6 +56,37 @@ class AccessLogController extends LogController {
     if (error) return super.requestCompleted(error, request, reply);
     reply.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
+}
+
+/**
+ * Every `sweepS` seconds, releases the connections of expired memberships (read from the database each
+ * time). One failure is logged once, not at every sweep while it lasts.
+ */
+function startSweeps(app: FastifyInstance, connections: Connections, sweepS: number): void {
+  let failing = false;
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    connections
+      .sweep()
+      .then(
+        (released) => {
+          if (failing) app.log.info('connection sweep works again');
+          failing = false;
+          if (released > 0) app.log.info({ released }, 'connections of expired memberships released');
+        },
+        (error: unknown) => {
+          if (!failing) app.log.error({ err: error }, 'connection sweep failed');
+          failing = true;
+        },
+      )
+      .finally(() => {
+        running = false;
+      });
+  }, sweepS * 1000);
+  timer.unref();
+  app.addHook('preClose', async () => clearInterval(timer));
 }
 
 export interface BuildOptions {
@@ -168,7 +203,34 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     });
 
     await accountRoutes(app, { config, db, sessions, throttle });
-    await nodeRoutes(app, { db, sessions, catalog });
+    const ranges = tunnelRanges(config.tunnelIpv4, config.tunnelIpv6);
+    const connections = new Connections(db, feed, catalog, ranges, config.agentAckMs);
+    const hub = new AgentHub(
+      db,
+      feed,
+      ranges,
+      async (nodeId) => {
+        const row = await db
+          .selectFrom('nodes')
+          .select('endpoint')
+          .where('id', '=', nodeId)
+          .executeTakeFirstOrThrow();
+        return { ...nodeAddresses(ranges), listen_port: Number(/:(\d+)$/.exec(row.endpoint)?.[1] ?? 51820) };
+      },
+      app.log,
+    );
+    // Open agent streams would keep the server from closing: they end first, and the agents reconnect.
+    app.addHook('preClose', async () => hub.close());
+    startSweeps(app, connections, config.sweepS);
+    await nodeRoutes(app, { sessions, catalog, connections });
+    await agentRoutes(app, {
+      db,
+      feed,
+      hub,
+      connections,
+      peerFirstHandshakeS: config.peerFirstHandshakeS,
+      peerIdleS: config.peerIdleS,
+    });
     await orderRoutes(app, { sessions, orders, payment, limit: paymentLimit });
     await payment.routes(app);
     if (config.webDir) await webRoutes(app, config.webDir);

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { DEFAULT_TUNNEL_IPV4, DEFAULT_TUNNEL_IPV6, tunnelRanges } from './tunnelAddresses';
 import { parseTrustProxy, type TrustProxy } from './proxies';
 
 /** The repository root: server/src/ is two levels below it. */
@@ -57,6 +58,17 @@ export interface ServiceConfig {
   scryptN: number;
   /** pino level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
+  /** How long a connect to a node with an agent waits for the agent's acknowledgement. */
+  agentAckMs: number;
+  /** Seconds between sweeps that release the connections of expired memberships. */
+  sweepS: number;
+  /** A connection on a reporting node with no handshake this many seconds after its creation is released. */
+  peerFirstHandshakeS: number;
+  /** A connection on a reporting node whose latest handshake is older than this many seconds is released. */
+  peerIdleS: number;
+  /** Tunnel address ranges of every node (tunnelAddresses.ts). */
+  tunnelIpv4: string;
+  tunnelIpv6: string;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
@@ -85,6 +97,12 @@ export function defaultConfig(): ServiceConfig {
     loginDelay: { afterFailures: 10, firstMs: 1000, maxMs: 15_000 },
     scryptN: DEFAULT_SCRYPT_N,
     logLevel: 'info',
+    agentAckMs: 2000,
+    sweepS: 60,
+    peerFirstHandshakeS: 180,
+    peerIdleS: 600,
+    tunnelIpv4: DEFAULT_TUNNEL_IPV4,
+    tunnelIpv6: DEFAULT_TUNNEL_IPV6,
   };
 }
 
@@ -160,6 +178,12 @@ export function loadConfig(
       'session-days': { type: 'string' },
       'sessions-per-account': { type: 'string' },
       'log-level': { type: 'string' },
+      'agent-ack-ms': { type: 'string' },
+      'sweep-s': { type: 'string' },
+      'peer-first-handshake-s': { type: 'string' },
+      'peer-idle-s': { type: 'string' },
+      'tunnel-ipv4': { type: 'string' },
+      'tunnel-ipv6': { type: 'string' },
     },
   });
   const pick = (flag: string | undefined, variable: string): [string, string] | null => {
@@ -212,6 +236,23 @@ export function loadConfig(
   if (perAccount) config.sessionsPerAccount = parseCount(perAccount[0], perAccount[1], 1);
   const logLevel = pick(values['log-level'], 'VELKARO_LOG_LEVEL');
   if (logLevel && logLevel[0].trim() !== '') config.logLevel = logLevel[0].trim();
+  const ackMs = pick(values['agent-ack-ms'], 'VELKARO_AGENT_ACK_MS');
+  if (ackMs) config.agentAckMs = parseCount(ackMs[0], ackMs[1], 1);
+  const sweep = pick(values['sweep-s'], 'VELKARO_SWEEP_S');
+  if (sweep) config.sweepS = parseCount(sweep[0], sweep[1], 1);
+  const first = pick(values['peer-first-handshake-s'], 'VELKARO_PEER_FIRST_HANDSHAKE_S');
+  if (first) config.peerFirstHandshakeS = parseCount(first[0], first[1], 1);
+  const idle = pick(values['peer-idle-s'], 'VELKARO_PEER_IDLE_S');
+  if (idle) config.peerIdleS = parseCount(idle[0], idle[1], 1);
+  const v4 = pick(values['tunnel-ipv4'], 'VELKARO_TUNNEL_IPV4');
+  if (v4) config.tunnelIpv4 = v4[0].trim();
+  const v6 = pick(values['tunnel-ipv6'], 'VELKARO_TUNNEL_IPV6');
+  if (v6) config.tunnelIpv6 = v6[0].trim();
+  try {
+    tunnelRanges(config.tunnelIpv4, config.tunnelIpv6);
+  } catch (error) {
+    throw new Error(`VELKARO_TUNNEL_IPV4/VELKARO_TUNNEL_IPV6: ${(error as Error).message}`);
+  }
   return config;
 }
 

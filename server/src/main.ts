@@ -1,8 +1,20 @@
+import { randomBytes } from 'node:crypto';
 import { buildApp } from './app';
+import { sha256 } from './crypto';
 import { loadConfig } from './config';
+
+/**
+ * `npm run service -- new-agent-secret`: a fresh agent secret (256 random bits) and the hash that goes
+ * into the node's "agent_secret_sha256". Printed for the operator, never logged.
+ */
+function newAgentSecret(): void {
+  const secret = randomBytes(32).toString('base64url');
+  process.stdout.write(`secret: ${secret}\nagent_secret_sha256: ${sha256(secret)}\n`);
+}
 
 /** The service as a process: `npm run service` (or `npx tsx server/src/main.ts [flags]`). */
 async function main(): Promise<void> {
+  if (process.argv[2] === 'new-agent-secret') return newAgentSecret();
   let config;
   try {
     config = loadConfig();

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 
 /** A node as configured: the built-in seed or an entry of the VELKARO_NODES file. */
 export interface NodeSpec {
@@ -8,14 +9,27 @@ export interface NodeSpec {
   capacity: number;
   /** host:port of the node's WireGuard listener. */
   endpoint: string;
+  /** Hex SHA-256 of the node's agent secret; null: the node has no agent and connects answer at once. */
+  agentSecretSha256: string | null;
+  /** The "DNS" line of the node's configurations: comma-separated addresses. */
+  dns: string;
 }
 
 export const DEFAULT_CAPACITY = 100;
-/** Tunnel addresses come from 10.8.0.0/16 with the node at 10.8.0.1 (routes/nodes.ts); this many are left. */
+export const DEFAULT_DNS = '1.1.1.1';
+/** Tunnel addresses come from 10.8.0.0/16 by default with the node at 10.8.0.1 (tunnelAddresses.ts); this many are left. */
 export const MAX_CAPACITY = 65_000;
 
 function seed(id: string, name: string, region: string): NodeSpec {
-  return { id, name, region, capacity: DEFAULT_CAPACITY, endpoint: `${id}.vpn.velkaro.example:51820` };
+  return {
+    id,
+    name,
+    region,
+    capacity: DEFAULT_CAPACITY,
+    endpoint: `${id}.vpn.velkaro.example:51820`,
+    agentSecretSha256: null,
+    dns: DEFAULT_DNS,
+  };
 }
 
 /** The built-in node list, in the order the app lists them. */
@@ -32,6 +46,7 @@ export const SEED_NODES: readonly NodeSpec[] = [
 
 /** Ids go into the app's request paths unescaped, so they keep to characters safe there. */
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 const ENDPOINT_PATTERN = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):\d{1,5}$/;
 
 function text(value: unknown, what: string, max: number): string {
@@ -39,6 +54,19 @@ function text(value: unknown, what: string, max: number): string {
     throw new Error(`${what}: must be a non-empty text of at most ${max} characters`);
   }
   return value.trim();
+}
+
+/** A node's "dns": one address or a list of them, written as the configuration's comma-separated line. */
+function dnsList(value: unknown, what: string): string {
+  if (value === undefined || value === null) return DEFAULT_DNS;
+  const items = typeof value === 'string' ? value.split(',').map((item) => item.trim()) : value;
+  if (!Array.isArray(items) || items.length === 0 || items.length > 4)
+    throw new Error(`${what}: must be 1 to 4 IP addresses`);
+  for (const item of items) {
+    if (typeof item !== 'string' || isIP(item) === 0)
+      throw new Error(`${what}: not an IP address: ${String(item)}`);
+  }
+  return items.join(', ');
 }
 
 /** Checks one entry of a node list and fills in the optional members. */
@@ -63,12 +91,21 @@ export function nodeSpec(entry: unknown, index: number): NodeSpec {
   if (typeof endpoint !== 'string' || !ENDPOINT_PATTERN.test(endpoint)) {
     throw new Error(`${where} (${raw.id}): "endpoint" must be host:port`);
   }
+  const secretHash = raw.agent_secret_sha256 ?? null;
+  if (
+    secretHash !== null &&
+    (typeof secretHash !== 'string' || !SHA256_PATTERN.test(secretHash.toLowerCase()))
+  ) {
+    throw new Error(`${where} (${raw.id}): "agent_secret_sha256" must be 64 hex digits`);
+  }
   return {
     id: raw.id,
     name: text(raw.name, `${where} (${raw.id}): "name"`, 100),
     region: text(raw.region, `${where} (${raw.id}): "region"`, 100),
     capacity,
     endpoint,
+    agentSecretSha256: secretHash === null ? null : secretHash.toLowerCase(),
+    dns: dnsList(raw.dns, `${where} (${raw.id}): "dns"`),
   };
 }
 
@@ -84,7 +121,7 @@ export function nodeSpecs(list: unknown): NodeSpec[] {
   return entries;
 }
 
-/** Reads a VELKARO_NODES file: a JSON array of {id, name, region, capacity?, endpoint?}. */
+/** Reads a VELKARO_NODES file: a JSON array of {id, name, region, capacity?, endpoint?, agent_secret_sha256?, dns?}. */
 export function readNodeFile(file: string): NodeSpec[] {
   let list: unknown;
   try {

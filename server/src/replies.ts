@@ -20,6 +20,8 @@ export const Messages = {
   nodeNotFound: '节点不存在',
   notMember: '会员未开通',
   nodeFull: '节点已满，请选择其他节点',
+  nodeUnavailable: '节点暂时不可用，请稍后再试',
+  agentUnauthorized: '节点认证失败',
   planNotFound: '套餐不存在',
   orderNotFound: '订单不存在',
 } as const;

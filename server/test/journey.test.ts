@@ -113,15 +113,17 @@ it('carries a user from registration through payment to a tunnel and back', asyn
   // A configuration the phone's tunnel library accepts (the app's reader follows its rules)...
   const tunnel = parseTunnelConfig(connected.json.conf);
   expect(tunnel.peers).toHaveLength(1);
+  // Dual stack: an IPv4 /32 and an IPv6 /128 from the unique local range, so "::/0" has somewhere to go.
   expect(tunnel.interface.addresses).toEqual([
     { address: expect.stringMatching(/^10\.8\./), family: 4, prefixLength: 32 },
+    { address: expect.stringMatching(/^fd[0-9a-f]{2}:/), family: 6, prefixLength: 128 },
   ]);
   // ...and exactly the members the service means to send.
   const conf = parseConf(connected.json.conf);
   expect(Object.keys(conf)).toEqual(['Interface', 'Peer']);
   expect(conf.Interface).toEqual({
     PrivateKey: expect.stringMatching(BASE64_KEY),
-    Address: expect.stringMatching(/^10\.8\.\d+\.\d+\/32$/),
+    Address: expect.stringMatching(/^10\.8\.\d+\.\d+\/32, fd[0-9a-f:]+\/128$/),
     DNS: '1.1.1.1',
   });
   expect(conf.Peer).toEqual({

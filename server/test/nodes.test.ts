@@ -14,8 +14,30 @@ it('seeds 8 nodes, hk1–hk4 then us1–us4, with Chinese names and regions', ()
 
 it('fills in capacity and endpoint', () => {
   expect(nodeSpecs([{ id: 'us5', name: '美国五号', region: '美国' }])).toEqual([
-    { id: 'us5', name: '美国五号', region: '美国', capacity: 100, endpoint: 'us5.vpn.velkaro.example:51820' },
+    {
+      id: 'us5',
+      name: '美国五号',
+      region: '美国',
+      capacity: 100,
+      endpoint: 'us5.vpn.velkaro.example:51820',
+      agentSecretSha256: null,
+      dns: '1.1.1.1',
+    },
   ]);
+});
+
+it("takes a node's agent secret hash and its DNS servers", () => {
+  const hash = 'AB'.repeat(32);
+  const [node] = nodeSpecs([
+    {
+      id: 'hk5',
+      name: '香港五号',
+      region: '香港',
+      agent_secret_sha256: hash,
+      dns: ['9.9.9.9', '2620:fe::fe'],
+    },
+  ]);
+  expect(node).toMatchObject({ agentSecretSha256: hash.toLowerCase(), dns: '9.9.9.9, 2620:fe::fe' });
 });
 
 it.each([
@@ -27,6 +49,9 @@ it.each([
   [{ id: 'hk1', name: 'a', region: 'b', capacity: -1 }, /"capacity"/],
   [{ id: 'hk1', name: 'a', region: 'b', capacity: 1.5 }, /"capacity"/],
   [{ id: 'hk1', name: 'a', region: 'b', endpoint: 'no-port' }, /"endpoint"/],
+  [{ id: 'hk1', name: 'a', region: 'b', agent_secret_sha256: 'abc' }, /"agent_secret_sha256"/],
+  [{ id: 'hk1', name: 'a', region: 'b', dns: 'dns.example' }, /"dns"/],
+  [{ id: 'hk1', name: 'a', region: 'b', dns: [] }, /"dns"/],
   ['hk1', /not an object/],
 ])('refuses the node entry %j', (entry, message) => {
   expect(() => nodeSpecs([entry])).toThrow(message);

@@ -44,7 +44,7 @@ function cachingDatabase(raw: SqliteDatabase.Database, onClose: () => void) {
  * (`withFullSync`).
  */
 export async function openDatabase(file: string): Promise<Db> {
-  // The file holds password hashes and the nodes' private keys: readable by the service's user only.
+  // The file holds password hashes and session hashes: readable by the service's user only.
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const created = !existsSync(file);
   const raw = new SqliteDatabase(file);

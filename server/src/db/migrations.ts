@@ -5,7 +5,7 @@ import { nowSeconds } from '../clock';
  * The schema's history, oldest first. A released migration is never edited: a change of schema is a new
  * entry. Names sort in the order they run.
  */
-const migrations: Record<string, Migration> = {
+export const migrations: Readonly<Record<string, Migration>> = {
   '0001_initial': {
     async up(db: Kysely<any>) {
       await db.schema
@@ -79,6 +79,58 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex('pay_tokens_expiry').on('pay_tokens').column('expires_at').execute();
       await db.schema.createIndex('pay_tokens_order').on('pay_tokens').column('out_trade_no').execute();
+    },
+  },
+  '0003_agents': {
+    async up(db: Kysely<any>) {
+      // The service keeps node public keys only: a node's private key lives on the node.
+      await db.schema.alterTable('nodes').dropColumn('private_key').execute();
+      await db.schema.alterTable('nodes').addColumn('agent_secret_sha256', 'text').execute();
+      await db.schema.alterTable('nodes').addColumn('agent_key_at', 'integer').execute();
+      await db.schema
+        .alterTable('nodes')
+        .addColumn('desired_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('nodes')
+        .addColumn('applied_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema.alterTable('connections').addColumn('last_handshake', 'integer').execute();
+      await db.schema
+        .alterTable('connections')
+        .addColumn('rx_bytes', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('connections')
+        .addColumn('tx_bytes', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('peer_changes')
+        .addColumn('node_id', 'text', (c) => c.notNull().references('nodes.id').onDelete('cascade'))
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('op', 'text', (c) => c.notNull().check(sql`op in ('add', 'remove')`))
+        .addColumn('public_key', 'text', (c) => c.notNull())
+        .addColumn('address_index', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('peer_changes_pk', ['node_id', 'version'])
+        .execute();
+
+      await db.schema
+        .createTable('pending_connections')
+        // A random id made by the service: the same on both engines, no sequence needed.
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('node_id', 'text', (c) => c.notNull().references('nodes.id').onDelete('cascade'))
+        .addColumn('address_index', 'integer', (c) => c.notNull())
+        .addColumn('public_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('pending_connections_node')
+        .on('pending_connections')
+        .columns(['node_id', 'address_index'])
+        .execute();
     },
   },
   '0004_hardening': {

@@ -1,6 +1,8 @@
 import { newWireGuardKeyPair } from '../crypto';
 import type { NodeSpec } from '../nodeList';
 import type { Db } from './database';
+import { lockNodeForUpdate } from './dialect';
+import { recordChange } from './peers';
 import { prepare } from './prepared';
 
 /** A configured node as the routes use it: fixed from start to stop, so it is held in memory. */
@@ -74,8 +76,11 @@ export class NodeCatalog {
 
 /**
  * Brings the nodes table in line with the configured list, in one transaction: new nodes get a WireGuard
- * key pair (made once and kept from then on), known nodes take the configured name, region, capacity,
- * endpoint and place, and nodes no longer configured leave the list and lose their connections.
+ * public key (of a pair made once, whose private half is not kept: a node with an agent registers its own
+ * key, and a node without one needs only a public key for its configurations), known nodes take the
+ * configured name, region, capacity, endpoint, agent secret hash and place, and nodes no longer configured
+ * leave the list and lose their connections. A dropped node keeps its agent secret hash, so that its agent
+ * can still connect and learn that its peer set is now empty.
  */
 export async function syncNodes(db: Db, entries: readonly NodeSpec[]): Promise<NodeCatalog> {
   const nodes = await db.transaction().execute(async (trx) => {
@@ -94,6 +99,7 @@ export async function syncNodes(db: Db, entries: readonly NodeSpec[]): Promise<N
         capacity: entry.capacity,
         endpoint: entry.endpoint,
         position,
+        agent_secret_sha256: entry.agentSecretSha256,
       };
       let publicKey = known.get(entry.id);
       if (publicKey === undefined) {
@@ -101,17 +107,40 @@ export async function syncNodes(db: Db, entries: readonly NodeSpec[]): Promise<N
         publicKey = keys.publicKey;
         await trx
           .insertInto('nodes')
-          .values({ id: entry.id, ...fields, private_key: keys.privateKey, public_key: keys.publicKey })
+          .values({ id: entry.id, ...fields, public_key: keys.publicKey, agent_key_at: null })
           .execute();
       } else {
         await trx.updateTable('nodes').set(fields).where('id', '=', entry.id).execute();
       }
       synced.push({ ...entry, publicKey });
     }
-    await trx
-      .deleteFrom('connections')
-      .where('node_id', 'in', trx.selectFrom('nodes').select('id').where('position', 'is', null))
+    // The connections of dropped nodes go; on a node with an agent each removal is logged for it.
+    const dropped = await trx
+      .selectFrom('nodes')
+      .select(['id', 'agent_secret_sha256'])
+      .where('position', 'is', null)
       .execute();
+    for (const node of dropped) {
+      await lockNodeForUpdate(trx, node.id);
+      const held = [
+        ...(await trx
+          .selectFrom('connections')
+          .select(['public_key', 'address_index'])
+          .where('node_id', '=', node.id)
+          .execute()),
+        ...(await trx
+          .selectFrom('pending_connections')
+          .select(['public_key', 'address_index'])
+          .where('node_id', '=', node.id)
+          .execute()),
+      ];
+      await trx.deleteFrom('connections').where('node_id', '=', node.id).execute();
+      await trx.deleteFrom('pending_connections').where('node_id', '=', node.id).execute();
+      if (node.agent_secret_sha256 !== null) {
+        for (const row of held)
+          await recordChange(trx, node.id, 'remove', row.public_key, Number(row.address_index));
+      }
+    }
     return synced;
   });
   return new NodeCatalog(db, nodes);

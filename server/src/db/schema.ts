@@ -40,11 +40,45 @@ export interface NodeTable {
   capacity: number;
   /** host:port of the node's WireGuard listener. */
   endpoint: string;
-  /** The node's WireGuard key pair, raw 32-byte X25519 keys in base64; made once, when the node first appears. */
-  private_key: string;
+  /**
+   * The node's WireGuard public key, raw 32 bytes in base64: registered by the node's agent, or for a node
+   * without one made once when the node first appears. The private key stays on the node.
+   */
   public_key: string;
   /** Place in the configured list; null when the node is no longer configured. */
   position: number | null;
+  /** Hex SHA-256 of the agent's secret, as last configured; null: no agent. */
+  agent_secret_sha256: string | null;
+  /** When the agent last registered its key; null: never. */
+  agent_key_at: number | null;
+  /** Version of the node's desired peer set: raised by every committed change of it. */
+  desired_version: Generated<number>;
+  /** The highest version the agent has acknowledged as applied to its interface. */
+  applied_version: Generated<number>;
+}
+
+/**
+ * The log of changes to an agent node's desired peer set, one row per version, sent to its agent one by
+ * one. A row is dropped once the agent acknowledges its version; until then a removal keeps its address
+ * from being handed out again.
+ */
+export interface PeerChangeTable {
+  node_id: string;
+  version: number;
+  op: 'add' | 'remove';
+  public_key: string;
+  address_index: number;
+}
+
+/** A connect to an agent node waiting for the agent's acknowledgement; the account's old connection stays meanwhile. */
+export interface PendingConnectionTable {
+  /** Random UUID. */
+  id: string;
+  account_id: number;
+  node_id: string;
+  address_index: number;
+  public_key: string;
+  created_at: number;
 }
 
 /** One row per account that holds a tunnel: an account holds at most one. */
@@ -56,6 +90,10 @@ export interface ConnectionTable {
   /** The connection's WireGuard public key; its private key went to the client and is not kept. */
   public_key: string;
   created_at: number;
+  /** Latest handshake the node's agent reported for this peer; null: none reported yet. */
+  last_handshake: number | null;
+  rx_bytes: Generated<number>;
+  tx_bytes: Generated<number>;
 }
 
 export interface OrderTable {
@@ -82,5 +120,7 @@ export interface Database {
   connections: ConnectionTable;
   orders: OrderTable;
   pay_tokens: PayTokenTable;
+  peer_changes: PeerChangeTable;
+  pending_connections: PendingConnectionTable;
   login_failures: LoginFailureTable;
 }

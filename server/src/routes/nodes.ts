@@ -1,32 +1,31 @@
 import type { FastifyInstance } from 'fastify';
 import { isActive, type Sessions } from '../auth';
-import { nowSeconds } from '../clock';
-import { newWireGuardKeyPair } from '../crypto';
-import type { Db } from '../db/database';
-import { lockNodeForUpdate } from '../db/dialect';
+import type { Connections } from '../connections';
 import type { CatalogNode, NodeCatalog } from '../db/nodes';
 import { Messages, refuse } from '../replies';
+import { clientAddresses, type TunnelRanges } from '../tunnelAddresses';
 import { objectBody } from './body';
 
 /**
- * Tunnel address of host number `index` on a node: 10.8.0.0/16, where 10.8.0.1 is the node itself and
- * the clients take 10.8.0.2 onwards (index 0 → 10.8.0.2).
+ * The wg-quick configuration handed to the app as "conf": the client's IPv4 /32 and IPv6 /128, the
+ * node's DNS, and the node's registered public key.
  */
-export function tunnelAddress(index: number): string {
-  const host = index + 2;
-  return `10.8.${host >> 8}.${host & 255}`;
-}
-
-/** The wg-quick configuration handed to the app as "conf". */
-export function wireGuardConf(node: CatalogNode, privateKey: string, index: number): string {
+export function wireGuardConf(
+  node: CatalogNode,
+  nodePublicKey: string,
+  privateKey: string,
+  ranges: TunnelRanges,
+  index: number,
+): string {
+  const { ipv4, ipv6 } = clientAddresses(ranges, index);
   return [
     '[Interface]',
     `PrivateKey = ${privateKey}`,
-    `Address = ${tunnelAddress(index)}/32`,
-    'DNS = 1.1.1.1',
+    `Address = ${ipv4}/32, ${ipv6}/128`,
+    `DNS = ${node.dns}`,
     '',
     '[Peer]',
-    `PublicKey = ${node.publicKey}`,
+    `PublicKey = ${nodePublicKey}`,
     `Endpoint = ${node.endpoint}`,
     'AllowedIPs = 0.0.0.0/0, ::/0',
     'PersistentKeepalive = 25',
@@ -36,15 +35,13 @@ export function wireGuardConf(node: CatalogNode, privateKey: string, index: numb
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-class NodeFull extends Error {}
-
 export interface NodeRouteDeps {
-  db: Db;
   sessions: Sessions;
   catalog: NodeCatalog;
+  connections: Connections;
 }
 
-export async function nodeRoutes(app: FastifyInstance, { db, sessions, catalog }: NodeRouteDeps) {
+export async function nodeRoutes(app: FastifyInstance, { sessions, catalog, connections }: NodeRouteDeps) {
   app.get('/api/nodes', (request, reply) => {
     const found = sessions.account(request);
     if (found === null) return refuse(reply, 401, Messages.unauthorized);
@@ -65,42 +62,20 @@ export async function nodeRoutes(app: FastifyInstance, { db, sessions, catalog }
     if (!node) return refuse(reply, 404, Messages.nodeNotFound);
     if (!isActive(account)) return refuse(reply, 403, Messages.notMember);
 
-    const keys = newWireGuardKeyPair();
-    let index: number;
-    try {
-      // One transaction, so that concurrent connects see each other's slots: SQLite runs one at a time.
-      index = await db.transaction().execute(async (trx) => {
-        // An account holds one connection: the old one goes first, and frees its slot (on this node too).
-        await trx.deleteFrom('connections').where('account_id', '=', account.id).execute();
-        await lockNodeForUpdate(trx, node.id);
-        const used = await trx
-          .selectFrom('connections')
-          .select('address_index')
-          .where('node_id', '=', node.id)
-          .orderBy('address_index')
-          .execute();
-        // Throwing rolls back, so a refused connect keeps the account's old connection.
-        if (used.length >= node.capacity) throw new NodeFull();
-        let free = 0; // the lowest host number not taken on this node
-        while (free < used.length && used[free].address_index === free) free++;
-        await trx
-          .insertInto('connections')
-          .values({
-            account_id: account.id,
-            node_id: node.id,
-            address_index: free,
-            public_key: keys.publicKey,
-            created_at: nowSeconds(),
-          })
-          .execute();
-        return free;
-      });
-    } catch (error) {
-      if (error instanceof NodeFull) return refuse(reply, 409, Messages.nodeFull);
-      throw error;
-    }
-    catalog.connectionsChanged();
-    return { ok: true, conf: wireGuardConf(node, keys.privateKey, index) };
+    // On a node with an agent this waits (bounded) until the agent has the new peer on its interface.
+    const outcome = await connections.connect(account.id, node);
+    if (outcome.kind === 'full') return refuse(reply, 409, Messages.nodeFull);
+    if (outcome.kind === 'unavailable') return refuse(reply, 503, Messages.nodeUnavailable);
+    return {
+      ok: true,
+      conf: wireGuardConf(
+        node,
+        outcome.nodePublicKey,
+        outcome.privateKey,
+        connections.ranges,
+        outcome.addressIndex,
+      ),
+    };
   });
 
   app.post<{ Params: { id: string } }>('/api/nodes/:id/disconnect', async (request, reply) => {
@@ -109,12 +84,8 @@ export async function nodeRoutes(app: FastifyInstance, { db, sessions, catalog }
     if (!objectBody(request.body)) return refuse(reply, 400, Messages.badRequest);
     const node = catalog.byId.get(request.params.id);
     if (!node) return refuse(reply, 404, Messages.nodeNotFound);
-    const released = await db
-      .deleteFrom('connections')
-      .where('account_id', '=', account.id)
-      .where('node_id', '=', node.id)
-      .executeTakeFirst();
-    if (released.numDeletedRows > 0n) catalog.connectionsChanged();
+    // Answers at once, agent or not: an offline agent removes the peer when it next reconciles.
+    await connections.disconnect(account.id, node.id);
     return { ok: true };
   });
 }

@@ -1,0 +1,39 @@
+import { NodeAgent } from './agent';
+import { loadAgentConfig, readSecret } from './config';
+import { log } from './log';
+import { nodeKey } from './nodeKey';
+
+/**
+ * The node agent as a process: `npm run agent`. SIGINT and SIGTERM stop it and leave the interface and
+ * its peers in place, so that traffic keeps flowing until the next start reconciles.
+ */
+async function main(): Promise<void> {
+  let agent: NodeAgent;
+  try {
+    const config = loadAgentConfig();
+    const secret = readSecret(config.secretFile);
+    const key = nodeKey(config.stateDir);
+    agent = new NodeAgent(config, secret, key);
+    log('info', 'velkaro agent starting', {
+      node: config.nodeId,
+      service: config.service,
+      interface: config.interfaceName,
+    });
+  } catch (error) {
+    log('error', `velkaro agent: ${(error as Error).message}`);
+    process.exit(2);
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      log('info', 'stopping; the interface and its peers stay', { signal });
+      agent.stop();
+    });
+  }
+  await agent.run();
+  process.exit(0);
+}
+
+main().catch((error: unknown) => {
+  log('error', 'velkaro agent failed', { reason: (error as Error).message });
+  process.exit(1);
+});

@@ -1,0 +1,36 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface NodeKey {
+  /** File holding the base64 private key, handed to `wg set … private-key`. */
+  privateKeyFile: string;
+  publicKey: string;
+}
+
+const KEY = /^[A-Za-z0-9+/]{43}=$/;
+
+/**
+ * The node's X25519 key pair in the state folder (folder 0700, files 0600): made on the first start and
+ * read on every later one. Only the public key ever leaves the machine.
+ */
+export function nodeKey(stateDir: string): NodeKey {
+  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  chmodSync(stateDir, 0o700);
+  const privateKeyFile = path.join(stateDir, 'private.key');
+  const publicKeyFile = path.join(stateDir, 'public.key');
+  if (!existsSync(privateKeyFile) || !existsSync(publicKeyFile)) {
+    const jwk = generateKeyPairSync('x25519').privateKey.export({ format: 'jwk' });
+    const privateKey = Buffer.from(jwk.d!, 'base64url').toString('base64');
+    const publicKey = Buffer.from(jwk.x!, 'base64url').toString('base64');
+    // The private key first: a start interrupted between the two writes makes a new pair next time.
+    writeFileSync(privateKeyFile, `${privateKey}\n`, { mode: 0o600 });
+    writeFileSync(publicKeyFile, `${publicKey}\n`, { mode: 0o600 });
+  }
+  const publicKey = readFileSync(publicKeyFile, 'utf8').trim();
+  if (!KEY.test(publicKey) || !KEY.test(readFileSync(privateKeyFile, 'utf8').trim()))
+    throw new Error(
+      `the node key in ${stateDir} is damaged: remove private.key and public.key to make a new one`,
+    );
+  return { privateKeyFile, publicKey };
+}

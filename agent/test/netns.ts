@@ -1,0 +1,204 @@
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * A small lab of Linux network namespaces for the real-network test. Every namespace, host link, process
+ * and WireGuard socket it makes is recorded as it is made, and `cleanUp` removes exactly those, also from
+ * a process 'exit' handler, so a failed or timed-out run leaves nothing behind.
+ */
+
+export const REPO = path.resolve(__dirname, '..', '..');
+
+export function sh(command: string, args: string[], input?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(command, args, { timeout: 30_000 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${command} ${args.join(' ')}: ${stderr || error.message}`));
+      else resolve(stdout);
+    });
+    if (input !== undefined) child.stdin!.end(input);
+  });
+}
+
+export async function succeeds(command: string, args: string[]): Promise<boolean> {
+  try {
+    await sh(command, args);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function has(binary: string): boolean {
+  try {
+    execFileSync('sh', ['-c', 'command -v "$1"', 'sh', binary], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Why the lab cannot run here (not root, a tool missing, no namespaces), or null when it can. */
+export function labUnavailable(): string | null {
+  if (process.platform !== 'linux') return 'network namespaces need Linux';
+  if (process.getuid?.() !== 0) return 'network namespaces need root';
+  for (const tool of ['ip', 'wg', 'wg-quick', 'wireguard-go', 'nft']) {
+    if (!has(tool))
+      return `${tool} is not installed (Debian: wireguard-go, wireguard-tools, nftables, iproute2)`;
+  }
+  if (!existsSync('/dev/net/tun')) return '/dev/net/tun is missing';
+  const probe = `vkp${randomBytes(4).toString('hex')}`;
+  try {
+    execFileSync('ip', ['netns', 'add', probe], { stdio: 'ignore' });
+    execFileSync('ip', ['netns', 'delete', probe], { stdio: 'ignore' });
+  } catch {
+    return 'cannot make network namespaces here';
+  }
+  return null;
+}
+
+export async function waitFor<T>(
+  what: string,
+  check: () => Promise<T | null | false>,
+  ms = 20_000,
+): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== null && value !== false) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+export class Lab {
+  /** Five hex digits in every name, so that runs on one machine never meet. */
+  readonly id = randomBytes(3).toString('hex').slice(0, 5);
+  readonly dir = mkdtempSync(path.join(os.tmpdir(), 'velkaro-lab-'));
+  private readonly namespaces: string[] = [];
+  private readonly hostLinks: string[] = [];
+  private readonly wgInterfaces: string[] = [];
+  private readonly groups = new Set<number>();
+  private readonly pids = new Set<number>();
+  private readonly onExit = () => this.cleanUpSync();
+
+  constructor() {
+    process.on('exit', this.onExit);
+  }
+
+  name(suffix: string): string {
+    return `vk${this.id}${suffix}`;
+  }
+
+  async namespace(suffix: string): Promise<string> {
+    const ns = this.name(suffix);
+    await sh('ip', ['netns', 'add', ns]);
+    this.namespaces.push(ns);
+    await sh('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    return ns;
+  }
+
+  /** A veth pair from the host (`hostName`) into `ns` (`inside`); the host end is recorded. */
+  async hostVeth(hostName: string, ns: string, inside: string): Promise<void> {
+    await sh('ip', ['link', 'add', hostName, 'type', 'veth', 'peer', 'name', inside, 'netns', ns]);
+    this.hostLinks.push(hostName);
+  }
+
+  /** A WireGuard interface name this run uses; its socket is removed at clean-up if left behind. */
+  wgInterface(suffix: string): string {
+    const name = this.name(suffix);
+    this.wgInterfaces.push(name);
+    return name;
+  }
+
+  /** Runs a long-lived process in `ns`, in a process group of its own; its output goes to `<dir>/<log>`. */
+  spawnIn(
+    ns: string,
+    log: string,
+    command: string,
+    args: string[],
+    env: Record<string, string> = {},
+  ): ChildProcess {
+    const fd = openSync(path.join(this.dir, log), 'a');
+    try {
+      const child = spawn('ip', ['netns', 'exec', ns, command, ...args], {
+        detached: true,
+        stdio: ['ignore', fd, fd],
+        env: { ...process.env, ...env },
+        cwd: REPO,
+      });
+      if (child.pid) this.groups.add(child.pid);
+      child.unref();
+      return child;
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /** A process in `ns` with pipes to this one (its own process group, ended at clean-up). */
+  spawnPiped(ns: string, command: string, args: string[]): ChildProcess {
+    const child = spawn('ip', ['netns', 'exec', ns, command, ...args], {
+      detached: true,
+      stdio: ['pipe', 'pipe', 'ignore'],
+      cwd: REPO,
+    });
+    if (child.pid) this.groups.add(child.pid);
+    return child;
+  }
+
+  /** A process started by someone else on our behalf (wireguard-go by an agent), by its pid file. */
+  recordPidFile(file: string): void {
+    if (existsSync(file)) this.pids.add(Number(readFileSync(file, 'utf8').trim()));
+  }
+
+  killGroup(pid: number, signal: NodeJS.Signals = 'SIGKILL'): void {
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      // already gone
+    }
+  }
+
+  log(file: string): string {
+    const full = path.join(this.dir, file);
+    return existsSync(full) ? readFileSync(full, 'utf8') : '';
+  }
+
+  write(file: string, text: string, mode = 0o600): string {
+    const full = path.join(this.dir, file);
+    writeFileSync(full, text, { mode });
+    return full;
+  }
+
+  cleanUpSync(): void {
+    for (const pid of this.groups) this.killGroup(pid);
+    for (const pid of this.pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    for (const ns of this.namespaces.splice(0)) {
+      try {
+        execFileSync('ip', ['netns', 'delete', ns], { stdio: 'ignore' });
+      } catch {
+        // already gone
+      }
+    }
+    for (const link of this.hostLinks.splice(0)) {
+      try {
+        execFileSync('ip', ['link', 'delete', link], { stdio: 'ignore' });
+      } catch {
+        // went with its namespace
+      }
+    }
+    for (const name of this.wgInterfaces) rmSync(`/var/run/wireguard/${name}.sock`, { force: true });
+    rmSync(this.dir, { recursive: true, force: true });
+    this.groups.clear();
+    this.pids.clear();
+    process.off('exit', this.onExit);
+  }
+}

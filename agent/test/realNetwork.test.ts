@@ -1,0 +1,169 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { streamPath } from '../../server/src/agentWire';
+import { labUnavailable, waitFor } from './netns';
+import { TunnelLab } from './tunnelLab';
+
+/**
+ * Real WireGuard between network namespaces that this test makes (tunnelLab.ts): the service, two nodes
+ * each with its agent and wireguard-go, a client that brings up the issued configuration as a phone
+ * would, and a web host behind the nodes. Every case is checked by fetching a page through the tunnel.
+ */
+
+const unavailable = labUnavailable();
+if (unavailable) {
+  // In CI the test must run: a missing prerequisite there is a failure, not a skip.
+  if (process.env.CI === 'true') throw new Error(`the real-network test cannot run: ${unavailable}`);
+  process.stderr.write(`real-network test skipped: ${unavailable}\n`);
+}
+const describeLab = unavailable ? describe.skip : describe;
+
+jest.setTimeout(90_000);
+
+describeLab('real tunnels through node agents', () => {
+  const t = new TunnelLab();
+  const a = () => t.nodes[0];
+  const b = () => t.nodes[1];
+
+  beforeAll(() => t.setUp(2, { agentAckMs: 5000, sweepS: 1, peerFirstHandshakeS: 12, peerIdleS: 600 }));
+  afterAll(() => t.close());
+
+  it("refuses a wrong secret, and one node's secret does not open another node", async () => {
+    const stream = (nodeId: string, secret: string) =>
+      t.client.raw(streamPath(nodeId), { headers: { authorization: `Bearer ${secret}` } });
+    for (const reply of [
+      await stream(a().id, 'wrong'),
+      await stream(b().id, a().secret),
+      await t.client.raw(streamPath(a().id), {}),
+    ]) {
+      expect(reply.status).toBe(401);
+      expect(reply.json).toEqual({ ok: false, error: '节点认证失败' });
+    }
+  });
+
+  it('connects, and the page arrives through the tunnel over IPv4 and IPv6', async () => {
+    const token = await t.member('first');
+    const conf = await t.connect(token, a());
+    // The peer is the key the agent made on the node; the service keeps no node private key.
+    const nodeKey = readFileSync(path.join(a().stateDir, 'public.key'), 'utf8').trim();
+    expect(conf).toContain(`PublicKey = ${nodeKey}`);
+    expect(conf).toMatch(/^Address = 198\.51\.100\.\d+\/32, fd[0-9a-f:]+\/128$/m);
+    expect(conf).toContain('DNS = 203.0.113.53');
+    // Acknowledged before the reply: the peer is on the node already.
+    expect(await t.peersOn(a())).toContain(await t.clientKey(conf));
+    await t.bringUp(conf);
+    await t.pageArrives();
+    await t.pageArrives(true);
+    const columns = t.db((db) =>
+      (db.prepare('pragma table_info(nodes)').all() as { name: string }[]).map((c) => c.name),
+    );
+    expect(columns).not.toContain('private_key');
+  });
+
+  it('switches: the old configuration stops carrying traffic and the new one carries it', async () => {
+    const token = await t.member('switch');
+    const first = await t.connect(token, a());
+    await t.bringUp(first);
+    await t.pageArrives();
+    const second = await t.connect(token, b());
+    const oldKey = await t.clientKey(first);
+    await waitFor('the old peer gone from node A', async () => !(await t.peersOn(a())).includes(oldKey));
+    expect(await t.fetchPage()).toBeNull();
+    await t.bringUp(second);
+    await t.pageArrives();
+  });
+
+  it('disconnects: traffic stops', async () => {
+    const token = await t.member('leaver');
+    const conf = await t.connect(token, b());
+    await t.bringUp(conf);
+    await t.pageArrives();
+    expect((await t.client.post(`/api/nodes/${b().id}/disconnect`, {}, token)).json).toEqual({ ok: true });
+    const key = await t.clientKey(conf);
+    await waitFor('the peer gone from node B', async () => !(await t.peersOn(b())).includes(key));
+    expect(await t.fetchPage()).toBeNull();
+  });
+
+  it('a membership that expires is swept off the node: traffic stops', async () => {
+    const token = await t.member('expiring');
+    const conf = await t.connect(token, a());
+    await t.bringUp(conf);
+    await t.pageArrives();
+    t.db(
+      (db) =>
+        db
+          .prepare('update accounts set expire_at = ? where email = ?')
+          .run(Math.floor(Date.now() / 1000) - 1, `expiring-${t.lab.id}@example.com`),
+      true,
+    );
+    const key = await t.clientKey(conf);
+    await waitFor('the expired peer gone from node A', async () => !(await t.peersOn(a())).includes(key));
+    expect(await t.fetchPage()).toBeNull();
+  });
+
+  it("survives SIGKILL of the agent's process group; the restart removes peers released meanwhile", async () => {
+    const token = await t.member('steady');
+    const conf = await t.connect(token, a());
+    await t.bringUp(conf);
+    await t.pageArrives();
+    const other = await t.member('other');
+    const otherKey = await t.clientKey(await t.connect(other, a()));
+
+    const agent = a().agent!;
+    t.lab.killGroup(agent.pid!, 'SIGKILL');
+    await waitFor('the agent gone', async () => agent.exitCode !== null || agent.signalCode !== null);
+    // wireguard-go runs in its own session: the tunnel carries traffic with no agent.
+    await t.pageArrives();
+    // A release while the agent is away answers at once...
+    expect((await t.client.post(`/api/nodes/${a().id}/disconnect`, {}, other)).json).toEqual({ ok: true });
+    expect(await t.peersOn(a())).toContain(otherKey);
+    // ...and a connect cannot be confirmed: refused, with the account's connection left as it was.
+    const refused = await t.client.post(`/api/nodes/${a().id}/connect`, {}, token);
+    expect({ status: refused.status, body: refused.json }).toEqual({
+      status: 503,
+      body: { ok: false, error: '节点暂时不可用，请稍后再试' },
+    });
+    await t.pageArrives();
+
+    t.startAgent(a());
+    await t.agentInStep(a());
+    expect(await t.peersOn(a())).not.toContain(otherKey);
+    expect(await t.peersOn(a())).toContain(await t.clientKey(conf));
+    await t.pageArrives();
+  });
+
+  it('the agents resync after a service restart', async () => {
+    const before = t.appliedVersion(b().id);
+    await t.stopService();
+    // The nodes keep their peers while the service is away.
+    await t.pageArrives();
+    await t.startService();
+    for (const node of t.nodes) await t.agentInStep(node);
+    const token = await t.member('after-restart');
+    const conf = await t.connect(token, b());
+    await t.bringUp(conf);
+    await t.pageArrives();
+    expect(t.appliedVersion(b().id)).toBeGreaterThan(before);
+  });
+
+  it('reclaims a slot whose client never shakes hands', async () => {
+    const token = await t.member('ghost');
+    const key = await t.clientKey(await t.connect(token, a()));
+    expect(await t.peersOn(a())).toContain(key);
+    await waitFor(
+      'the stale peer released',
+      async () => {
+        const held = t.db(
+          (db) =>
+            db.prepare('select count(*) as n from connections where public_key = ?').get(key) as {
+              n: number;
+            },
+        );
+        return held.n === 0 && !(await t.peersOn(a())).includes(key);
+      },
+      40_000,
+    );
+    // The client whose tunnel is up keeps it.
+    await t.pageArrives();
+  });
+});

@@ -1,0 +1,311 @@
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import SqliteDatabase from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, testConfig } from '../../server/src/app';
+import type { ServiceConfig } from '../../server/src/config';
+import { sha256 } from '../../server/src/crypto';
+import { Client } from '../../server/test/helpers';
+import { Lab, REPO, sh, succeeds, waitFor } from './netns';
+
+/**
+ * The service, VPN nodes with their agents, a client and a web host, in network namespaces:
+ *
+ *   host (service, fdXX::1) ─┐
+ *   node A (192.0.2.11) ─────┤ lan bridge ├─ client (192.0.2.100)
+ *   node B (192.0.2.12) ─────┘
+ *   every node ── web bridge ── web host (203.0.113.10, fdYY::10)
+ *
+ * The service runs in this process on the host end of a veth (namespaces cannot reach the host's
+ * 127.0.0.1); each agent is `npm run agent`'s program in its node's namespace with wireguard-go; the
+ * client brings a "conf" up as a phone would.
+ */
+
+export const PAGE = 'velkaro lab page';
+
+export interface LabNode {
+  id: string;
+  ns: string;
+  lanIp: string;
+  secret: string;
+  iface: string;
+  stateDir: string;
+  agent: ChildProcess | null;
+}
+
+const hex4 = () => randomBytes(2).toString('hex');
+const ula = (n: number) => `fd${randomBytes(1).toString('hex')}:${hex4()}:${hex4()}:${n}`;
+
+export class TunnelLab {
+  readonly lab = new Lab();
+  /** Unique local networks of this run: the service link, the web network and the tunnels. */
+  readonly lanNet = ula(1);
+  readonly webNet = ula(2);
+  readonly tunnelNet = ula(3);
+  readonly nodes: LabNode[] = [];
+  config!: ServiceConfig;
+  app: FastifyInstance | null = null;
+  client!: Client;
+  clientNs = '';
+  clientIf = '';
+  private port = 0;
+  private fetcher: { child: ChildProcess; next: () => Promise<string> } | null = null;
+
+  /** Makes the namespaces, the web host, the client and `nodeCount` nodes, starts the service and the agents. */
+  async setUp(nodeCount: number, overrides: Partial<ServiceConfig> = {}): Promise<void> {
+    const { lab } = this;
+    const lan = await lab.namespace('-lan');
+    for (const bridge of ['br0', 'br1']) {
+      await sh('ip', ['-n', lan, 'link', 'add', bridge, 'type', 'bridge']);
+      await sh('ip', ['-n', lan, 'link', 'set', bridge, 'up']);
+    }
+    const hostEnd = lab.name('h');
+    await lab.hostVeth(hostEnd, lan, 'host0');
+    await sh('ip', ['-6', 'address', 'add', `${this.lanNet}::1/64`, 'dev', hostEnd, 'nodad']);
+    await sh('ip', ['link', 'set', hostEnd, 'up']);
+    await sh('ip', ['-n', lan, 'link', 'set', 'host0', 'master', 'br0', 'up']);
+
+    /** A veth from `ns` onto one of the bridges, with its addresses. */
+    const plug = async (ns: string, bridge: string, outside: string, inside: string, addrs: string[]) => {
+      await sh('ip', [
+        '-n',
+        lan,
+        'link',
+        'add',
+        outside,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        inside,
+        'netns',
+        ns,
+      ]);
+      await sh('ip', ['-n', lan, 'link', 'set', outside, 'master', bridge, 'up']);
+      for (const addr of addrs) {
+        const extra = addr.includes(':') ? ['nodad'] : [];
+        await sh('ip', ['-n', ns, 'address', 'add', addr, 'dev', inside, ...extra]);
+      }
+      await sh('ip', ['-n', ns, 'link', 'set', inside, 'up']);
+    };
+
+    const web = await lab.namespace('-web');
+    await plug(web, 'br1', 'w-web', 'eth0', ['203.0.113.10/24', `${this.webNet}::10/64`]);
+    const server = `require('http').createServer((q, s) => s.end(${JSON.stringify(PAGE)})).listen(80, '::')`;
+    lab.spawnIn(web, 'web.log', process.execPath, ['-e', server]);
+
+    this.clientNs = await lab.namespace('-cl');
+    await plug(this.clientNs, 'br0', 'l-cl', 'eth0', ['192.0.2.100/24', `${this.lanNet}::100/64`]);
+    this.clientIf = lab.wgInterface('c');
+    lab.spawnIn(this.clientNs, 'client-wg.log', 'wireguard-go', ['-f', this.clientIf]);
+    await waitFor('the client interface', () => succeeds('wg', ['show', this.clientIf]));
+
+    const specs = [];
+    for (let i = 0; i < nodeCount; i++) {
+      const key = String.fromCharCode(97 + i);
+      const n = 11 + i;
+      const ns = await lab.namespace(`-n${key}`);
+      await plug(ns, 'br0', `l-n${key}`, 'eth0', [`192.0.2.${n}/24`, `${this.lanNet}::${n}/64`]);
+      await plug(ns, 'br1', `w-n${key}`, 'eth1', [`203.0.113.${n}/24`, `${this.webNet}::${n}/64`]);
+      const node: LabNode = {
+        id: i === 0 ? 'hk1' : `us${i}`,
+        ns,
+        lanIp: `192.0.2.${n}`,
+        secret: randomBytes(32).toString('base64url'),
+        iface: lab.wgInterface(key),
+        stateDir: path.join(lab.dir, `state-${key}`),
+        agent: null,
+      };
+      this.nodes.push(node);
+      specs.push({
+        id: node.id,
+        name: i === 0 ? '香港一号' : `美国${i}号`,
+        region: i === 0 ? '香港' : '美国',
+        endpoint: `${node.lanIp}:51820`,
+        agent_secret_sha256: sha256(node.secret),
+        dns: '203.0.113.53',
+      });
+    }
+
+    this.config = testConfig(
+      {
+        host: `${this.lanNet}::1`,
+        tunnelIpv4: '198.51.100.0/24',
+        tunnelIpv6: `${this.tunnelNet}::/64`,
+        ...overrides,
+      },
+      specs,
+    );
+    await this.startService();
+    for (const node of this.nodes) {
+      this.startAgent(node);
+      await this.agentInStep(node);
+      lab.recordPidFile(path.join(node.stateDir, 'wireguard-go.pid'));
+    }
+  }
+
+  async startService(): Promise<void> {
+    this.app = await buildApp(this.config);
+    await this.app.listen({ host: this.config.host, port: this.port });
+    this.port = (this.app.server.address() as { port: number }).port;
+    this.client = new Client(this.serviceUrl);
+  }
+
+  async stopService(): Promise<void> {
+    await this.app?.close();
+    this.app = null;
+  }
+
+  get serviceUrl(): string {
+    return `http://[${this.lanNet}::1]:${this.port}`;
+  }
+
+  startAgent(node: LabNode): void {
+    const main = path.join(REPO, 'agent/src/main.ts');
+    node.agent = this.lab.spawnIn(
+      node.ns,
+      `agent-${node.id}.log`,
+      process.execPath,
+      ['--import', 'tsx', main],
+      {
+        VELKARO_AGENT_SERVICE: this.serviceUrl,
+        VELKARO_AGENT_NODE: node.id,
+        VELKARO_AGENT_SECRET_FILE: this.lab.write(`secret-${node.id}`, `${node.secret}\n`),
+        VELKARO_AGENT_STATE_DIR: node.stateDir,
+        VELKARO_AGENT_INTERFACE: node.iface,
+        VELKARO_AGENT_USERSPACE: 'on',
+        VELKARO_AGENT_REPORT_S: '1',
+        VELKARO_AGENT_RETRY_MAX_S: '2',
+      },
+    );
+  }
+
+  /** Runs `use` on the service's database file (read-only unless `write`). */
+  db<T>(read: (db: SqliteDatabase.Database) => T, write = false): T {
+    const db = new SqliteDatabase(this.config.dbFile, { readonly: !write });
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  }
+
+  appliedVersion(nodeId: string): number {
+    return this.db(
+      (db) =>
+        (db.prepare('select applied_version as v from nodes where id = ?').get(nodeId) as { v: number }).v,
+    );
+  }
+
+  /** Waits until the node's agent has registered and applied the service's whole current set. */
+  async agentInStep(node: LabNode): Promise<void> {
+    await waitFor(`${node.id}'s agent in step`, async () => {
+      const row = this.db(
+        (db) =>
+          db
+            .prepare(
+              'select desired_version as d, applied_version as a, agent_key_at as k from nodes where id = ?',
+            )
+            .get(node.id) as { d: number; a: number; k: number | null },
+      );
+      return row.k !== null && row.a === row.d && (await succeeds('wg', ['show', node.iface, 'listen-port']));
+    });
+  }
+
+  /** The public keys on a node's interface. */
+  async peersOn(node: LabNode): Promise<string[]> {
+    return (await sh('wg', ['show', node.iface, 'peers'])).split('\n').filter(Boolean);
+  }
+
+  async member(name: string): Promise<string> {
+    const token = await this.client.register(`${name}-${this.lab.id}@example.com`);
+    await this.client.buy(token);
+    return token;
+  }
+
+  async connect(token: string, node: LabNode): Promise<string> {
+    const reply = await this.client.post(`/api/nodes/${node.id}/connect`, {}, token);
+    if (reply.json?.ok !== true) throw new Error(`connect ${node.id}: ${reply.text}`);
+    return reply.json.conf;
+  }
+
+  /** The client's own public key, from the conf's private key, as the node lists it. */
+  async clientKey(conf: string): Promise<string> {
+    const privateKey = /PrivateKey = (\S+)/.exec(conf)![1];
+    return (await sh('wg', ['pubkey'], `${privateKey}\n`)).trim();
+  }
+
+  /** Brings `conf` up on the client as a phone would: wg setconf of the stripped conf, addresses, routes. */
+  async bringUp(conf: string): Promise<void> {
+    const { lab, clientNs, clientIf } = this;
+    const file = lab.write(`${clientIf}.conf`, conf);
+    const stripped = lab.write('stripped.conf', await sh('wg-quick', ['strip', file]));
+    await sh('ip', ['netns', 'exec', clientNs, 'wg', 'setconf', clientIf, stripped]);
+    await sh('ip', ['-n', clientNs, 'address', 'flush', 'dev', clientIf]);
+    const addresses = /^Address = (.+)$/m
+      .exec(conf)![1]
+      .split(',')
+      .map((a) => a.trim());
+    for (const address of addresses) {
+      const family = address.includes(':') ? '-6' : '-4';
+      const extra = family === '-6' ? ['nodad'] : [];
+      await sh('ip', ['-n', clientNs, family, 'address', 'add', address, 'dev', clientIf, ...extra]);
+    }
+    await sh('ip', ['-n', clientNs, 'link', 'set', clientIf, 'up']);
+    await sh('ip', ['-n', clientNs, '-4', 'route', 'replace', 'default', 'dev', clientIf]);
+    await sh('ip', ['-n', clientNs, '-6', 'route', 'replace', 'default', 'dev', clientIf]);
+  }
+
+  /** Takes the client's tunnel down: no key, no peer, so the next bring-up starts with a new handshake. */
+  async takeDown(): Promise<void> {
+    const empty = this.lab.write('empty.conf', '[Interface]\n');
+    await sh('ip', ['netns', 'exec', this.clientNs, 'wg', 'setconf', this.clientIf, empty]);
+  }
+
+  pageUrl(ipv6 = false): string {
+    return ipv6 ? `http://[${this.webNet}::10]/` : 'http://203.0.113.10/';
+  }
+
+  /**
+   * Fetches the web host's page from the client namespace through a fetcher process kept running there,
+   * so a fetch costs no process start. Null when nothing arrives within `ms`.
+   */
+  async fetchPage(ipv6 = false, ms = 3000): Promise<string | null> {
+    if (!this.fetcher) {
+      const script = `
+        const rl = require('readline').createInterface({ input: process.stdin });
+        rl.on('line', async (line) => {
+          const [url, ms] = JSON.parse(line);
+          try {
+            // A new TCP connection each time: a kept one would outlive a tunnel that was replaced.
+            const r = await fetch(url, { signal: AbortSignal.timeout(ms), headers: { connection: 'close' } });
+            process.stdout.write(JSON.stringify(await r.text()) + '\\n');
+          } catch {
+            process.stdout.write('null\\n');
+          }
+        });`;
+      const child = this.lab.spawnPiped(this.clientNs, process.execPath, ['-e', script]);
+      const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+      this.fetcher = { child, next: async () => (await lines.next()).value as string };
+    }
+    this.fetcher.child.stdin!.write(`${JSON.stringify([this.pageUrl(ipv6), ms])}\n`);
+    return JSON.parse(await this.fetcher.next()) as string | null;
+  }
+
+  pageArrives(ipv6 = false): Promise<true> {
+    return waitFor('the page through the tunnel', async () => (await this.fetchPage(ipv6)) === PAGE);
+  }
+
+  async close(): Promise<void> {
+    await this.stopService();
+    this.fetcher?.child.stdin?.end();
+    if (process.env.VELKARO_LAB_LOGS === '1') {
+      for (const node of this.nodes) process.stderr.write(this.lab.log(`agent-${node.id}.log`));
+    }
+    this.lab.cleanUpSync();
+    if (this.config) rmSync(path.dirname(this.config.dbFile), { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,368 @@
+import { randomUUID } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { ChangeFeed } from './changeFeed';
+import { nowSeconds } from './clock';
+import { newWireGuardKeyPair } from './crypto';
+import type { Db } from './db/database';
+import { lockNodeForUpdate } from './db/dialect';
+import type { CatalogNode, NodeCatalog } from './db/nodes';
+import { addressesInUse, appliedVersion, lowestFree, recordChange } from './db/peers';
+import type { Database } from './db/schema';
+import { addressableClients, type TunnelRanges } from './tunnelAddresses';
+
+type Trx = Transaction<Database>;
+
+/** What a connect ends in: a tunnel for the client, or one of the two refusals. */
+export type ConnectOutcome =
+  | { kind: 'ok'; privateKey: string; addressIndex: number; nodePublicKey: string }
+  | { kind: 'full' }
+  | { kind: 'unavailable' };
+
+class NodeFull extends Error {}
+
+interface Held {
+  account_id: number;
+  node_id: string;
+  address_index: number;
+  public_key: string;
+}
+
+/**
+ * The accounts' connections and the node peer sets they make. A node without an agent works as a plain
+ * slot count: a connect commits at once. On a node with an agent, a connect first adds the new peer as
+ * pending, waits until the agent acknowledges it, and only then replaces the account's old connection;
+ * a connect the agent does not acknowledge in time is taken back and leaves the old one as it was.
+ * Every change to an agent node's set is logged (db/peers.ts) and announced on the change feed after
+ * its commit, so that whichever instance holds the node's agent stream sends it on.
+ */
+export class Connections {
+  constructor(
+    private readonly db: Db,
+    private readonly feed: ChangeFeed,
+    private readonly catalog: NodeCatalog,
+    readonly ranges: TunnelRanges,
+    private readonly ackMs: number,
+  ) {}
+
+  hasAgent(nodeId: string): boolean {
+    return (this.catalog.byId.get(nodeId)?.agentSecretSha256 ?? null) !== null;
+  }
+
+  /** Locks the nodes in id order, so that two transactions locking the same two never wait on each other. */
+  private async lockNodes(trx: Trx, ids: string[]): Promise<Set<string>> {
+    const unique = [...new Set(ids)].sort();
+    for (const id of unique) await lockNodeForUpdate(trx, id);
+    return new Set(unique);
+  }
+
+  /** Deletes a held connection; on an agent node logs the peer's removal. Returns the node to announce. */
+  private async release(trx: Trx, held: Held): Promise<string | null> {
+    await trx
+      .deleteFrom('connections')
+      .where('account_id', '=', held.account_id)
+      .where('node_id', '=', held.node_id)
+      .execute();
+    if (!this.hasAgent(held.node_id)) return null;
+    await recordChange(trx, held.node_id, 'remove', held.public_key, held.address_index);
+    return held.node_id;
+  }
+
+  private async announce(nodeIds: Iterable<string | null>): Promise<void> {
+    this.catalog.connectionsChanged();
+    for (const nodeId of new Set(nodeIds))
+      if (nodeId !== null) await this.feed.publish({ kind: 'node', nodeId });
+  }
+
+  private heldBy(trx: Trx, accountId: number) {
+    return trx
+      .selectFrom('connections')
+      .select(['account_id', 'node_id', 'address_index', 'public_key'])
+      .where('account_id', '=', accountId)
+      .executeTakeFirst();
+  }
+
+  /** A free host number on the node, or NodeFull when its slots (other than the account's own) are taken. */
+  private async allocate(trx: Trx, node: CatalogNode, accountId: number): Promise<number> {
+    const taken = await trx
+      .selectFrom('connections')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('node_id', '=', node.id)
+      .where('account_id', '!=', accountId)
+      .executeTakeFirstOrThrow();
+    const pending = await trx
+      .selectFrom('pending_connections')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('node_id', '=', node.id)
+      .executeTakeFirstOrThrow();
+    if (Number(taken.n) + Number(pending.n) >= node.capacity) throw new NodeFull();
+    const index = lowestFree(await addressesInUse(trx, node.id));
+    if (index >= addressableClients(this.ranges)) throw new NodeFull();
+    return index;
+  }
+
+  private async nodePublicKey(trx: Trx, nodeId: string): Promise<string> {
+    const row = await trx
+      .selectFrom('nodes')
+      .select('public_key')
+      .where('id', '=', nodeId)
+      .executeTakeFirstOrThrow();
+    return row.public_key;
+  }
+
+  async connect(accountId: number, node: CatalogNode): Promise<ConnectOutcome> {
+    return this.hasAgent(node.id)
+      ? this.connectThroughAgent(accountId, node)
+      : this.connectAtOnce(accountId, node);
+  }
+
+  /** A node without an agent: the old connection goes and the new one comes in one transaction. */
+  private async connectAtOnce(accountId: number, node: CatalogNode): Promise<ConnectOutcome> {
+    const keys = newWireGuardKeyPair();
+    let announced: string | null = null;
+    let index: number;
+    try {
+      index = await this.db.transaction().execute(async (trx) => {
+        const before = await this.heldBy(trx, accountId);
+        const locked = await this.lockNodes(trx, before ? [before.node_id, node.id] : [node.id]);
+        const old = await this.heldBy(trx, accountId);
+        if (old && !locked.has(old.node_id)) await lockNodeForUpdate(trx, old.node_id);
+        if (old) announced = await this.release(trx, old);
+        // Throwing rolls back, so a refused connect keeps the account's old connection.
+        const free = await this.allocate(trx, node, accountId);
+        await trx
+          .insertInto('connections')
+          .values({
+            account_id: accountId,
+            node_id: node.id,
+            address_index: free,
+            public_key: keys.publicKey,
+            created_at: nowSeconds(),
+            last_handshake: null,
+          })
+          .execute();
+        return free;
+      });
+    } catch (error) {
+      if (error instanceof NodeFull) return { kind: 'full' };
+      throw error;
+    }
+    await this.announce([announced]);
+    return { kind: 'ok', privateKey: keys.privateKey, addressIndex: index, nodePublicKey: node.publicKey };
+  }
+
+  private async connectThroughAgent(accountId: number, node: CatalogNode): Promise<ConnectOutcome> {
+    const keys = newWireGuardKeyPair();
+    let pending: { id: string; index: number; version: number; nodeKey: string };
+    try {
+      pending = await this.db.transaction().execute(async (trx) => {
+        await lockNodeForUpdate(trx, node.id);
+        const index = await this.allocate(trx, node, accountId);
+        const id = randomUUID();
+        await trx
+          .insertInto('pending_connections')
+          .values({
+            id,
+            account_id: accountId,
+            node_id: node.id,
+            address_index: index,
+            public_key: keys.publicKey,
+            created_at: nowSeconds(),
+          })
+          .execute();
+        const version = await recordChange(trx, node.id, 'add', keys.publicKey, index);
+        return { id, index, version, nodeKey: await this.nodePublicKey(trx, node.id) };
+      });
+    } catch (error) {
+      if (error instanceof NodeFull) return { kind: 'full' };
+      throw error;
+    }
+
+    const applied = await this.waitForApplied(node.id, pending.version, async () => {
+      await this.feed.publish({ kind: 'node', nodeId: node.id });
+    });
+
+    const announced: (string | null)[] = [];
+    const committed = await this.db.transaction().execute(async (trx) => {
+      const before = await this.heldBy(trx, accountId);
+      const locked = await this.lockNodes(trx, before && applied ? [before.node_id, node.id] : [node.id]);
+      const stillPending = await trx
+        .selectFrom('pending_connections')
+        .select('id')
+        .where('id', '=', pending.id)
+        .executeTakeFirst();
+      if (!stillPending) return false; // swept meanwhile; its removal is already logged
+      await trx.deleteFrom('pending_connections').where('id', '=', pending.id).execute();
+      if (!applied) {
+        // Taken back: the agent may still apply the add later, so the removal follows it.
+        await recordChange(trx, node.id, 'remove', keys.publicKey, pending.index);
+        announced.push(node.id);
+        return false;
+      }
+      const old = await this.heldBy(trx, accountId);
+      // The account moved meanwhile (another connect of its own): lock that node too before freeing.
+      if (old && !locked.has(old.node_id)) await lockNodeForUpdate(trx, old.node_id);
+      if (old) announced.push(await this.release(trx, old));
+      await trx
+        .insertInto('connections')
+        .values({
+          account_id: accountId,
+          node_id: node.id,
+          address_index: pending.index,
+          public_key: keys.publicKey,
+          created_at: nowSeconds(),
+          last_handshake: null,
+        })
+        .execute();
+      return true;
+    });
+    await this.announce(announced);
+    if (!committed) return { kind: 'unavailable' };
+    return {
+      kind: 'ok',
+      privateKey: keys.privateKey,
+      addressIndex: pending.index,
+      nodePublicKey: pending.nodeKey,
+    };
+  }
+
+  /**
+   * Whether the node's agent acknowledges `version` within the ack window. It listens on the change feed
+   * before `start` announces the change, so that an acknowledgement on any instance is heard, and reads the
+   * database once more at the end in case the announcement of the acknowledgement was lost.
+   */
+  private async waitForApplied(
+    nodeId: string,
+    version: number,
+    start: () => Promise<void>,
+  ): Promise<boolean> {
+    let done!: (value: boolean) => void;
+    const heard = new Promise<boolean>((resolve) => (done = resolve));
+    const unsubscribe = this.feed.subscribe((change) => {
+      if (change.kind === 'applied' && change.nodeId === nodeId && change.version >= version) done(true);
+    });
+    const timer = setTimeout(() => done(false), this.ackMs);
+    try {
+      await start();
+      if ((await appliedVersion(this.db, nodeId)) >= version) return true;
+      if (await heard) return true;
+      return (await appliedVersion(this.db, nodeId)) >= version;
+    } finally {
+      clearTimeout(timer);
+      unsubscribe();
+    }
+  }
+
+  /** Releases the account's connection on the node, if it holds one there; answers at once in every case. */
+  async disconnect(accountId: number, nodeId: string): Promise<void> {
+    let changed = false;
+    const announced = await this.db.transaction().execute(async (trx) => {
+      await lockNodeForUpdate(trx, nodeId);
+      const held = await this.heldBy(trx, accountId);
+      if (!held || held.node_id !== nodeId) return null;
+      changed = true;
+      return this.release(trx, held);
+    });
+    if (changed) await this.announce([announced]);
+  }
+
+  /**
+   * Releases the given connections of one node (expired memberships, stale slots), checking each again
+   * under the node's lock with `stillDue`. Returns how many it released.
+   */
+  private async releaseMany(nodeId: string, due: (trx: Trx) => Promise<Held[]>): Promise<number> {
+    const released = await this.db.transaction().execute(async (trx) => {
+      await lockNodeForUpdate(trx, nodeId);
+      const rows = await due(trx);
+      for (const row of rows) await this.release(trx, row);
+      return rows.length;
+    });
+    if (released > 0) await this.announce([nodeId]);
+    return released;
+  }
+
+  /**
+   * One sweep: releases every connection whose membership has expired, read from the accounts table, and
+   * takes back pending connects whose connect request is long gone (its instance stopped mid-wait).
+   */
+  async sweep(): Promise<number> {
+    const now = nowSeconds();
+    const expiredOn = (trx: Trx | Db, nodeId?: string) => {
+      let query = trx
+        .selectFrom('connections')
+        .innerJoin('accounts', 'accounts.id', 'connections.account_id')
+        .select([
+          'connections.account_id',
+          'connections.node_id',
+          'connections.address_index',
+          'connections.public_key',
+        ])
+        .where('accounts.expire_at', '<=', now);
+      if (nodeId !== undefined) query = query.where('connections.node_id', '=', nodeId);
+      return query.execute();
+    };
+    const nodes = new Set((await expiredOn(this.db)).map((row) => row.node_id));
+    let released = 0;
+    for (const nodeId of nodes) released += await this.releaseMany(nodeId, (trx) => expiredOn(trx, nodeId));
+
+    const abandonedBefore = now - Math.ceil(this.ackMs / 1000) - 60;
+    const abandoned = await this.db
+      .selectFrom('pending_connections')
+      .select(['id', 'node_id', 'public_key', 'address_index'])
+      .where('created_at', '<', abandonedBefore)
+      .execute();
+    for (const row of abandoned) {
+      const gone = await this.db.transaction().execute(async (trx) => {
+        await lockNodeForUpdate(trx, row.node_id);
+        const deleted = await trx
+          .deleteFrom('pending_connections')
+          .where('id', '=', row.id)
+          .executeTakeFirst();
+        if (deleted.numDeletedRows === 0n) return false;
+        await recordChange(trx, row.node_id, 'remove', row.public_key, Number(row.address_index));
+        return true;
+      });
+      if (gone) await this.announce([row.node_id]);
+    }
+    return released;
+  }
+
+  /**
+   * Takes an agent's report of its peers: records each connection's latest handshake and bytes, then
+   * releases the node's stale connections, those with no handshake within `firstHandshakeS` of their
+   * creation and those whose latest handshake is older than `idleS`.
+   */
+  async report(
+    nodeId: string,
+    peers: { public_key: string; latest_handshake: number; rx_bytes: number; tx_bytes: number }[],
+    firstHandshakeS: number,
+    idleS: number,
+  ): Promise<number> {
+    const byKey = new Map(peers.map((peer) => [peer.public_key, peer]));
+    return this.releaseMany(nodeId, async (trx) => {
+      const rows = await trx
+        .selectFrom('connections')
+        .select(['account_id', 'node_id', 'address_index', 'public_key', 'created_at', 'last_handshake'])
+        .where('node_id', '=', nodeId)
+        .execute();
+      const now = nowSeconds();
+      const stale: Held[] = [];
+      for (const row of rows) {
+        const seen = byKey.get(row.public_key);
+        let last = row.last_handshake === null ? null : Number(row.last_handshake);
+        if (seen && seen.latest_handshake > 0) {
+          last = Math.max(last ?? 0, seen.latest_handshake);
+          await trx
+            .updateTable('connections')
+            .set({ last_handshake: last, rx_bytes: seen.rx_bytes, tx_bytes: seen.tx_bytes })
+            .where('account_id', '=', row.account_id)
+            .where('node_id', '=', nodeId)
+            .execute();
+        }
+        const neverShook = last === null && Number(row.created_at) + firstHandshakeS < now;
+        const idle = last !== null && last + idleS < now;
+        if (neverShook || idle) stale.push(row);
+      }
+      return stale;
+    });
+  }
+}

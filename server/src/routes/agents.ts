@@ -1,0 +1,118 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AgentHub } from '../agentHub';
+import {
+  ackPath,
+  decodeAck,
+  decodeRegister,
+  decodeReport,
+  registerPath,
+  reportPath,
+  streamPath,
+} from '../agentWire';
+import type { ChangeFeed } from '../changeFeed';
+import { nowSeconds } from '../clock';
+import type { Connections } from '../connections';
+import { sha256 } from '../crypto';
+import type { Db } from '../db/database';
+import { acknowledge } from '../db/peers';
+import { Messages, refuse } from '../replies';
+
+export interface AgentRouteDeps {
+  db: Db;
+  feed: ChangeFeed;
+  hub: AgentHub;
+  connections: Connections;
+  peerFirstHandshakeS: number;
+  peerIdleS: number;
+}
+
+/** Compared against when a node has no secret, so that every refusal costs the same. */
+const NO_SECRET = Buffer.alloc(32);
+
+/**
+ * Whether the request's bearer secret is the node's agent secret. The secret is hashed as it stands with
+ * surrounding whitespace trimmed, and the hashes compared in constant time; a node's secret opens that
+ * node alone, since the hash is looked up by the node id in the path.
+ */
+async function authorised(db: Db, request: FastifyRequest<{ Params: { id: string } }>): Promise<boolean> {
+  const header = request.headers.authorization;
+  const secret = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+  const row = await db
+    .selectFrom('nodes')
+    .select('agent_secret_sha256')
+    .where('id', '=', request.params.id)
+    .executeTakeFirst();
+  const expected = row?.agent_secret_sha256 ? Buffer.from(row.agent_secret_sha256, 'hex') : NO_SECRET;
+  const given = Buffer.from(sha256(secret), 'hex');
+  const same = timingSafeEqual(given, expected.length === 32 ? expected : NO_SECRET);
+  return same && secret !== '' && Boolean(row?.agent_secret_sha256);
+}
+
+/**
+ * The node agents' API: separate from the app's, every route behind the node's agent secret. The secret is
+ * checked when the request arrives, before its body is read.
+ */
+export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
+  const { db, feed, hub, connections } = deps;
+
+  const guard = async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+    if (!(await authorised(db, request))) {
+      request.log.warn({ nodeId: request.params.id }, 'agent refused: wrong or missing secret');
+      return refuse(reply, 401, Messages.agentUnauthorized);
+    }
+  };
+
+  app.post<{ Params: { id: string } }>(registerPath(':id'), { onRequest: guard }, async (request, reply) => {
+    const body = decodeRegister(request.body);
+    if (!body) return refuse(reply, 400, Messages.badRequest);
+    const nodeId = request.params.id;
+    const before = await db
+      .selectFrom('nodes')
+      .select('public_key')
+      .where('id', '=', nodeId)
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('nodes')
+      .set({ public_key: body.public_key, agent_key_at: nowSeconds() })
+      .where('id', '=', nodeId)
+      .execute();
+    if (before.public_key !== body.public_key) {
+      // Configurations issued before carry the old key: their clients must connect again.
+      request.log.warn({ nodeId }, 'node registered a new public key');
+    }
+    return { ok: true };
+  });
+
+  app.get<{ Params: { id: string } }>(streamPath(':id'), { onRequest: guard }, (request, reply) => {
+    reply.hijack();
+    hub.open(request.params.id, reply.raw);
+  });
+
+  app.post<{ Params: { id: string } }>(ackPath(':id'), { onRequest: guard }, async (request, reply) => {
+    const body = decodeAck(request.body);
+    if (!body) return refuse(reply, 400, Messages.badRequest);
+    const nodeId = request.params.id;
+    if (!(await acknowledge(db, nodeId, body.version))) return refuse(reply, 400, Messages.badRequest);
+    await feed.publish({ kind: 'applied', nodeId, version: body.version });
+    return { ok: true };
+  });
+
+  app.post<{ Params: { id: string } }>(
+    reportPath(':id'),
+    { onRequest: guard, bodyLimit: 16 * 1024 * 1024 },
+    async (request, reply) => {
+      const body = decodeReport(request.body);
+      if (!body) return refuse(reply, 400, Messages.badRequest);
+      const released = await connections.report(
+        request.params.id,
+        body.peers,
+        deps.peerFirstHandshakeS,
+        deps.peerIdleS,
+      );
+      if (released > 0)
+        request.log.info({ nodeId: request.params.id, released }, 'stale connections released');
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,359 @@
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { EventParser } from '../../agent/src/stream';
+import {
+  ackPath,
+  type FullSet,
+  type PeerChange,
+  registerPath,
+  reportPath,
+  streamPath,
+} from '../src/agentWire';
+import { testConfig } from '../src/app';
+import { newWireGuardKeyPair, sha256, wireGuardPublicKey } from '../src/crypto';
+import { migrateToLatest, migrations } from '../src/db/migrations';
+import { type Client, start, stopAll } from './helpers';
+
+afterEach(stopAll);
+jest.setTimeout(20_000);
+
+const SECRET_A = 'secret-of-node-a-0123456789abcdef0123456789';
+const SECRET_B = 'secret-of-node-b-0123456789abcdef0123456789';
+const NODES = [
+  { id: 'hk1', name: '香港一号', region: '香港', capacity: 2, agent_secret_sha256: sha256(SECRET_A) },
+  { id: 'us1', name: '美国一号', region: '美国', agent_secret_sha256: sha256(SECRET_B) },
+  { id: 'us2', name: '美国二号', region: '美国' },
+];
+
+/**
+ * An agent as the service sees one, without WireGuard: it registers a key, holds the event stream, keeps
+ * the peer set it was sent, and acknowledges each version unless told to stay silent.
+ */
+class FakeAgent {
+  readonly key = newWireGuardKeyPair();
+  peers = new Map<string, string>();
+  version = -1;
+  events: string[] = [];
+  silent = false;
+  private readonly abort = new AbortController();
+
+  constructor(
+    private readonly url: string,
+    private readonly nodeId: string,
+    private readonly secret: string,
+  ) {}
+
+  private post(pathname: string, body: unknown) {
+    return fetch(this.url + pathname, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${this.secret}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  }
+
+  async connect(): Promise<void> {
+    expect((await this.post(registerPath(this.nodeId), { public_key: this.key.publicKey })).status).toBe(200);
+    const response = await fetch(this.url + streamPath(this.nodeId), {
+      headers: { authorization: `Bearer ${this.secret}` },
+      signal: this.abort.signal,
+    });
+    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const reader = response.body!.getReader();
+    const parser = new EventParser();
+    const decoder = new TextDecoder();
+    void (async () => {
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          for (const event of parser.push(decoder.decode(value, { stream: true })))
+            await this.take(event.event, JSON.parse(event.data));
+        }
+      } catch {
+        // closed by the test
+      }
+    })();
+    await waitUntil(() => this.version >= 0);
+  }
+
+  private async take(event: string, data: FullSet | PeerChange): Promise<void> {
+    this.events.push(event);
+    if (event === 'full') {
+      const set = data as FullSet;
+      this.peers = new Map(set.peers.map((peer) => [peer.public_key, peer.ipv4]));
+    } else {
+      const change = data as PeerChange;
+      if (change.op === 'add') this.peers.set(change.peer.public_key, change.peer.ipv4);
+      else this.peers.delete(change.public_key);
+    }
+    this.version = data.version;
+    if (!this.silent) await this.post(ackPath(this.nodeId), { version: data.version });
+  }
+
+  ack(version = this.version) {
+    return this.post(ackPath(this.nodeId), { version });
+  }
+
+  report(peers: { public_key: string; latest_handshake: number }[]) {
+    return this.post(reportPath(this.nodeId), {
+      peers: peers.map((peer) => ({ ...peer, rx_bytes: 0, tx_bytes: 0 })),
+    });
+  }
+
+  close(): void {
+    this.abort.abort();
+  }
+}
+
+async function waitUntil(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const clientKey = (conf: string) => wireGuardPublicKey(/PrivateKey = (\S+)/.exec(conf)![1]);
+
+async function member(client: Client, name: string): Promise<string> {
+  const token = await client.register(`${name}@example.com`);
+  await client.buy(token);
+  return token;
+}
+
+describe('the agent API', () => {
+  it.each([
+    ['no secret', undefined, 'hk1'],
+    ['a wrong secret', 'wrong', 'hk1'],
+    ["node B's secret on node A", SECRET_B, 'hk1'],
+    ['a secret on a node without an agent', SECRET_A, 'us2'],
+    ['a secret on an unknown node', SECRET_A, 'xx9'],
+  ])('refuses %s with 401 as JSON', async (_name, secret, nodeId) => {
+    const { client } = await start({}, NODES);
+    const headers: Record<string, string> = secret ? { authorization: `Bearer ${secret}` } : {};
+    for (const reply of [
+      await client.raw(streamPath(nodeId), { headers }),
+      await client.raw(ackPath(nodeId), {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ version: 0 }),
+      }),
+    ]) {
+      expect(reply.status).toBe(401);
+      expect(reply.json).toEqual({ ok: false, error: '节点认证失败' });
+    }
+  });
+
+  it('hashes the secret with surrounding whitespace trimmed', async () => {
+    const { client } = await start({}, NODES);
+    const reply = await client.raw(registerPath('hk1'), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${SECRET_A}  `, 'content-type': 'application/json' },
+      body: JSON.stringify({ public_key: newWireGuardKeyPair().publicKey }),
+    });
+    expect(reply.json).toEqual({ ok: true });
+  });
+
+  it('sends the whole set on connection, then each change alone; configurations carry the registered key', async () => {
+    const { client, service } = await start({}, NODES);
+    const agent = new FakeAgent(service.url, 'hk1', SECRET_A);
+    await agent.connect();
+    expect(agent.events).toEqual(['full']);
+    const token = await member(client, 'one');
+    const conf = (await client.post('/api/nodes/hk1/connect', {}, token)).json.conf;
+    // The reply came after the acknowledgement: the agent holds the peer already.
+    expect(agent.peers.get(clientKey(conf))).toBe('10.8.0.2');
+    expect(conf).toContain(`PublicKey = ${agent.key.publicKey}`);
+    expect(conf).toMatch(/^Address = 10\.8\.0\.2\/32, fd7a:e1b0:5c1d:8::2\/128$/m);
+    expect((await client.post('/api/nodes/hk1/disconnect', {}, token)).json).toEqual({ ok: true });
+    await waitUntil(() => agent.peers.size === 0);
+    expect(agent.events).toEqual(['full', 'change', 'change']);
+    agent.close();
+
+    // A reconnection starts with the whole set again.
+    const again = new FakeAgent(service.url, 'hk1', SECRET_A);
+    await again.connect();
+    expect([again.events, again.peers.size]).toEqual([['full'], 0]);
+    again.close();
+  });
+
+  it('refuses a connect the agent does not acknowledge, leaving the previous connection as it was', async () => {
+    const { client, service } = await start({ agentAckMs: 300 }, NODES);
+    const agentB = new FakeAgent(service.url, 'us1', SECRET_B);
+    await agentB.connect();
+    const token = await member(client, 'two');
+    const held = (await client.post('/api/nodes/us1/connect', {}, token)).json.conf;
+
+    // Node A's agent is offline.
+    const refused = await client.post('/api/nodes/hk1/connect', {}, token);
+    expect({ status: refused.status, body: refused.json }).toEqual({
+      status: 503,
+      body: { ok: false, error: '节点暂时不可用，请稍后再试' },
+    });
+    expect([...agentB.peers.keys()]).toEqual([clientKey(held)]);
+    const nodes = (await client.get('/api/nodes', token)).json.nodes;
+    expect(nodes.map((n: { slots_left: number }) => n.slots_left)).toEqual([2, 99, 100]);
+
+    // An agent that is connected but silent gets the same, and is told to take the peer back off.
+    const agentA = new FakeAgent(service.url, 'hk1', SECRET_A);
+    await agentA.connect();
+    agentA.silent = true;
+    expect((await client.post('/api/nodes/hk1/connect', {}, token)).json.error).toBe(
+      '节点暂时不可用，请稍后再试',
+    );
+    await waitUntil(() => agentA.events.length === 3);
+    expect(agentA.peers.size).toBe(0);
+    expect([...agentB.peers.keys()]).toEqual([clientKey(held)]);
+    agentA.close();
+    agentB.close();
+  });
+
+  it('switches only once the new node has the peer, and removes it from the old node', async () => {
+    const { client, service } = await start({}, NODES);
+    const [a, b] = [new FakeAgent(service.url, 'hk1', SECRET_A), new FakeAgent(service.url, 'us1', SECRET_B)];
+    await a.connect();
+    await b.connect();
+    const token = await member(client, 'three');
+    const first = (await client.post('/api/nodes/hk1/connect', {}, token)).json.conf;
+    const second = (await client.post('/api/nodes/us1/connect', {}, token)).json.conf;
+    expect([...b.peers.keys()]).toEqual([clientKey(second)]);
+    await waitUntil(() => !a.peers.has(clientKey(first)));
+    a.close();
+    b.close();
+  });
+
+  it('hands an address out again only after the node acknowledged its removal', async () => {
+    const { client, service } = await start({}, NODES);
+    const agent = new FakeAgent(service.url, 'hk1', SECRET_A);
+    await agent.connect();
+    const [t1, t2] = [await member(client, 'four'), await member(client, 'five')];
+    const address = (conf: string) => /Address = ([\d.]+)/.exec(conf)![1];
+    expect(address((await client.post('/api/nodes/hk1/connect', {}, t1)).json.conf)).toBe('10.8.0.2');
+    agent.silent = true;
+    await client.post('/api/nodes/hk1/disconnect', {}, t1);
+    await waitUntil(() => agent.peers.size === 0);
+    const version = agent.version;
+    // The removal is not acknowledged: 10.8.0.2 may still be on the interface.
+    agent.silent = false;
+    const next = client.post('/api/nodes/hk1/connect', {}, t2);
+    expect(address((await next).json.conf)).toBe('10.8.0.3');
+    expect(version).toBeLessThan(agent.version);
+    await client.post('/api/nodes/hk1/disconnect', {}, t2);
+    await waitUntil(() => agent.peers.size === 0);
+    // Everything acknowledged now: the lowest address is free again.
+    expect(address((await client.post('/api/nodes/hk1/connect', {}, t1)).json.conf)).toBe('10.8.0.2');
+    agent.close();
+  });
+
+  it('refuses an acknowledgement of a version the service never made', async () => {
+    const { service } = await start({}, NODES);
+    const agent = new FakeAgent(service.url, 'hk1', SECRET_A);
+    await agent.connect();
+    expect((await agent.ack(99)).status).toBe(400);
+    agent.close();
+  });
+
+  it('releases stale connections from agent reports, and only on nodes that report', async () => {
+    const { client, service, config } = await start({ peerFirstHandshakeS: 60, peerIdleS: 600 }, NODES);
+    const agent = new FakeAgent(service.url, 'hk1', SECRET_A);
+    await agent.connect();
+    const [fresh, ghost, idle, plain] = [
+      await member(client, 'fresh'),
+      await member(client, 'ghost'),
+      await member(client, 'idle'),
+      await member(client, 'plain'),
+    ];
+    const keys = {
+      fresh: clientKey((await client.post('/api/nodes/hk1/connect', {}, fresh)).json.conf),
+      ghost: clientKey((await client.post('/api/nodes/hk1/connect', {}, ghost)).json.conf),
+    };
+    expect((await client.post('/api/nodes/us2/connect', {}, plain)).json.ok).toBe(true);
+    const db = new SqliteDatabase(config.dbFile);
+    const now = Math.floor(Date.now() / 1000);
+    try {
+      // The ghost's connection is older than the first-handshake window, and never shook hands.
+      db.prepare('update connections set created_at = ? where public_key = ?').run(now - 120, keys.ghost);
+      db.prepare('update connections set created_at = ? where node_id = ?').run(now - 10_000, 'us2');
+    } finally {
+      db.close();
+    }
+    expect((await agent.report([{ public_key: keys.fresh, latest_handshake: now - 5 }])).status).toBe(200);
+    await waitUntil(() => !agent.peers.has(keys.ghost));
+    expect(agent.peers.has(keys.fresh)).toBe(true);
+
+    // A latest handshake older than the idle limit releases the connection too.
+    await client.post('/api/nodes/hk1/connect', {}, idle);
+    const dbAgain = new SqliteDatabase(config.dbFile);
+    try {
+      dbAgain
+        .prepare('update connections set last_handshake = ? where public_key = ?')
+        .run(now - 700, keys.fresh);
+    } finally {
+      dbAgain.close();
+    }
+    expect((await agent.report([])).status).toBe(200);
+    await waitUntil(() => !agent.peers.has(keys.fresh));
+    const slots = (await client.get('/api/nodes', plain)).json.nodes.map(
+      (n: { slots_left: number }) => n.slots_left,
+    );
+    // hk1 keeps the idle account's new connection; us2 (no agent, no reports) keeps its old one.
+    expect(slots).toEqual([1, 100, 99]);
+    agent.close();
+  });
+
+  it('sweeps expired memberships off their nodes, reading expiry from the database', async () => {
+    const { client, service, config } = await start({ sweepS: 1 }, NODES);
+    const agent = new FakeAgent(service.url, 'hk1', SECRET_A);
+    await agent.connect();
+    const token = await member(client, 'expiry');
+    await client.post('/api/nodes/hk1/connect', {}, token);
+    const db = new SqliteDatabase(config.dbFile);
+    try {
+      db.prepare('update accounts set expire_at = ?').run(Math.floor(Date.now() / 1000) - 1);
+    } finally {
+      db.close();
+    }
+    await waitUntil(() => agent.peers.size === 0, 5000);
+    agent.close();
+  });
+});
+
+it('new-agent-secret prints a 256-bit secret and its hash', () => {
+  const out = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, '../src/main.ts'), 'new-agent-secret'],
+    {
+      encoding: 'utf8',
+    },
+  );
+  const [, secret, hash] = /^secret: (\S+)\nagent_secret_sha256: ([0-9a-f]{64})\n$/.exec(out)!;
+  expect(Buffer.from(secret, 'base64url').length).toBeGreaterThanOrEqual(32);
+  expect(hash).toBe(sha256(secret));
+});
+
+it('the migration removes the stored node private keys and keeps the public ones', async () => {
+  const folder = path.dirname(testConfig().dbFile);
+  const raw = new SqliteDatabase(path.join(folder, 'old.sqlite'));
+  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: raw }) });
+  try {
+    // A database as the first schema left it: a node with both keys.
+    const first = { '0001_initial': migrations['0001_initial'] };
+    await new Migrator({ db, provider: { getMigrations: async () => first } }).migrateToLatest();
+    const keys = newWireGuardKeyPair();
+    raw
+      .prepare(
+        'insert into nodes (id, name, region, capacity, endpoint, private_key, public_key, position) values (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run('hk1', '香港一号', '香港', 100, 'hk1.example:51820', keys.privateKey, keys.publicKey, 0);
+    await migrateToLatest(db);
+    const columns = (raw.prepare('pragma table_info(nodes)').all() as { name: string }[]).map((c) => c.name);
+    expect(columns).not.toContain('private_key');
+    expect(raw.prepare('select public_key from nodes').get()).toEqual({ public_key: keys.publicKey });
+  } finally {
+    await db.destroy();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
