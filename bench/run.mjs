@@ -14,10 +14,11 @@ import { p2 } from './parts/bundle.mjs';
 import { p4 } from './parts/decode.mjs';
 import { p5, p7 } from './parts/serving.mjs';
 import { p9, p10, p11 } from './parts/tunnel.mjs';
+import { p8 } from './parts/transfer.mjs';
 
 // The order of a full run: the cheap exact figures first, then the browser, then the load runs, then
 // real WireGuard in network namespaces (root only).
-const PARTS = { p2, p4, p1, p3, p6, p5, p7, p9, p10, p11 };
+const PARTS = { p2, p4, p1, p8, p3, p6, p5, p7, p9, p10, p11 };
 
 function parseArgs(argv) {
   const parts = [];
@@ -36,8 +37,8 @@ function parseArgs(argv) {
 }
 
 /**
- * The app's web builds are made for fixed ports (the API address is built in), so that a later run
- * finds them up to date: "big" serves 2,000 nodes, "small" 8. BENCH_PORT moves both.
+ * The two ports of the services P3 and P6 load the app from: "big" serves 2,000 nodes, "small" 8.
+ * BENCH_PORT moves both.
  */
 async function fixedPorts() {
   const base = Number(process.env.BENCH_PORT || 18787);
@@ -97,15 +98,14 @@ async function main() {
   const chromium = await chromiumPath();
   if (!chromium) {
     process.stdout.write(
-      'Chromium was not found (install Debian\'s "chromium" package or set CHROMIUM_PATH): P1, P3 and P6 are skipped.\n',
+      'Chromium was not found (install Debian\'s "chromium" package or set CHROMIUM_PATH): P1, P3, P6 and P8 are skipped.\n',
     );
   }
-  const needsBuilds = parts.some((p) => ['p1', 'p2', 'p3', 'p6'].includes(p));
+  const needsBuilds = parts.some((p) => ['p1', 'p2', 'p3', 'p6', 'p8'].includes(p));
   const ports = needsBuilds ? await fixedPorts() : {};
-  const builds = {
-    big: once(() => buildApp(ports.big)),
-    small: once(() => buildApp(ports.small)),
-  };
+  // One build serves both: it calls the API on the origin it is loaded from.
+  const appBuild = once(() => buildApp());
+  const builds = { big: appBuild, small: appBuild };
   const ctx = {
     rounds,
     loadSeconds: Number(process.env.BENCH_LOAD_SECONDS || 3),
@@ -118,9 +118,7 @@ async function main() {
   };
   if (needsBuilds) {
     process.stdout.write('building the web apps (reused when up to date) …\n');
-    const wanted = [ctx.blankBuild(), builds.small()];
-    if (parts.includes('p3') && chromium) wanted.push(builds.big());
-    await Promise.all(wanted);
+    await Promise.all([ctx.blankBuild(), appBuild()]);
   }
 
   const rows = [];

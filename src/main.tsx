@@ -5,17 +5,19 @@ import {
   NavigationContainer,
   type LinkingOptions,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { HeaderBackButton } from '@react-navigation/elements';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { type ReactElement, useEffect, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SUBSCRIBE_PAGE, type RouteName, type StackParamList } from './navigation';
-import { AccountScreen } from './screens/AccountScreen';
-import { HomeScreen } from './screens/HomeScreen';
+import { lazyScreen } from './lazyScreen';
 import { LoginScreen } from './screens/LoginScreen';
-import { SubscribeScreen } from './screens/SubscribeScreen';
 import { Api, setSessionRefusedHandler } from './services/api';
 import { Store } from './services/store';
 import { Vpn } from './services/vpn';
@@ -25,6 +27,37 @@ import { navigationTheme, Palette, topBarOptions } from './theme';
 import { showToast, ToastHost } from './widgets/toast';
 
 export const APP_TITLE = 'Velkaro VPN';
+
+/** The back control's accessibility label. */
+export const BACK_LABEL = '返回';
+
+/** How long start-up waits for the first screen's code before it draws the app without it. */
+const FIRST_SCREEN_WAIT_MS = 3000;
+
+/** The widest the screens get: on a wider window they sit in a centred column of this width. */
+export const COLUMN_MAX_WIDTH = 560;
+
+/**
+ * The top bar of every screen. On the web the back button is the toolkit's own, labelled in the
+ * app's language (its default label is the previous screen's title followed by ", back"); on the
+ * phone the system draws and labels it.
+ */
+const screenOptions: NativeStackNavigationOptions = {
+  ...topBarOptions,
+  ...(Platform.OS === 'web'
+    ? {
+        headerLeft: ({ canGoBack, tintColor }) =>
+          canGoBack ? (
+            <HeaderBackButton
+              tintColor={tintColor}
+              accessibilityLabel={BACK_LABEL}
+              testID="back-button"
+              onPress={() => navigationRef.isReady() && navigationRef.canGoBack() && navigationRef.goBack()}
+            />
+          ) : null,
+      }
+    : {}),
+};
 
 const Stack = createNativeStackNavigator<StackParamList>();
 
@@ -64,10 +97,42 @@ function linkingFor(initialRoute: RouteName): LinkingOptions<StackParamList> {
   };
 }
 
+// The signed-in screens come in files of their own on the web: the first load of "/login" carries
+// only the login screen. Each is fetched ahead of its use: home as soon as a signed-out user starts
+// on the login form (or at start-up when signed in), the account and subscription screens once home
+// is shown.
+const home = lazyScreen(() => import('./screens/HomeScreen').then((m) => m.HomeScreen));
+const account = lazyScreen(() => import('./screens/AccountScreen').then((m) => m.AccountScreen));
+const subscribe = lazyScreen(() => import('./screens/SubscribeScreen').then((m) => m.SubscribeScreen));
+
+function HomeRoute() {
+  useEffect(() => {
+    void account.preload();
+    void subscribe.preload();
+  }, []);
+  return <home.Screen />;
+}
+
+/** Fetches the home screen's code at the first sign of use of the login form. */
+function usePreloadHomeOnInput() {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const events = ['focusin', 'pointerdown', 'keydown'] as const;
+    const start = () => {
+      for (const e of events) document.removeEventListener(e, start, true);
+      void home.preload();
+    };
+    for (const e of events) document.addEventListener(e, start, true);
+    return () => {
+      for (const e of events) document.removeEventListener(e, start, true);
+    };
+  }, []);
+}
+
 function SubscribePage({ route }: { route: { params?: { requestId: number } } }) {
   const requestId = route.params?.requestId;
   useEffect(() => () => subscribePageClosed(requestId), [requestId]);
-  return <SubscribeScreen />;
+  return <subscribe.Screen />;
 }
 
 /**
@@ -98,22 +163,25 @@ const navigationRef = createNavigationContainerRef<StackParamList>();
 /** The root of the app: title, theme, route table and the first route. */
 export function VelkaroApp({ initialRoute }: { initialRoute: RouteName }) {
   useSignedOutHistoryGuard(navigationRef);
+  usePreloadHomeOnInput();
   return (
     <SafeAreaProvider style={styles.root} initialMetrics={initialWindowMetrics}>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={navigationTheme}
-        linking={linkingFor(initialRoute)}
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
-        <Stack.Navigator initialRouteName={initialRoute} screenOptions={topBarOptions}>
-          <Stack.Screen name="/login" component={LoginScreen} options={{ headerShown: false }} />
-          <Stack.Screen name="/home" component={HomeScreen} options={{ title: APP_TITLE }} />
-          <Stack.Screen name="/account" component={AccountScreen} options={{ title: '我的账户' }} />
-          <Stack.Screen name={SUBSCRIBE_PAGE} component={SubscribePage} options={{ title: '开通会员' }} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <ToastHost />
+      <View style={styles.column} testID="app-column">
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navigationTheme}
+          linking={linkingFor(initialRoute)}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Stack.Navigator initialRouteName={initialRoute} screenOptions={screenOptions}>
+            <Stack.Screen name="/login" component={LoginScreen} options={{ headerShown: false }} />
+            <Stack.Screen name="/home" component={HomeRoute} options={{ title: APP_TITLE }} />
+            <Stack.Screen name="/account" component={account.Screen} options={{ title: '我的账户' }} />
+            <Stack.Screen name={SUBSCRIBE_PAGE} component={SubscribePage} options={{ title: '开通会员' }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ToastHost />
+      </View>
     </SafeAreaProvider>
   );
 }
@@ -163,10 +231,24 @@ export async function main(
     // Storage that cannot be read at all leaves the user signed out rather than on a blank screen.
     token = null;
   }
+  // Signed in: home is the first screen (with the account screen over it at "/account"), so its code
+  // is fetched before the app is drawn, for a few seconds at most: after that the screen's progress
+  // indicator shows until it arrives.
+  if (token !== null) {
+    const deepLink = typeof location !== 'undefined' && location.pathname.startsWith('/account');
+    const screens = Promise.all([home.preload(), deepLink ? account.preload() : undefined]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      screens,
+      new Promise((resolve) => (timer = setTimeout(resolve, FIRST_SCREEN_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+  }
   rootElement = <VelkaroApp initialRoute={token === null ? '/login' : '/home'} />;
   for (const l of rootListeners) l();
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.Background },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
 });

@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
 
 const Stack = createNativeStackNavigator();
 
@@ -16,7 +16,9 @@ function BlankScreen() {
   }, []);
   return (
     <View style={styles.root}>
-      <MaterialCommunityIcons name="shield-outline" size={24} color="#D4AF37" />
+      <Svg width={24} height={24} viewBox="0 0 24 24">
+        <Path d="M12 1L3 5V11C3 16.55 6.84 21.74 12 23C17.16 21.74 21 16.55 21 11V5L12 1Z" fill="#D4AF37" />
+      </Svg>
       <Text style={styles.text} testID={seen === null ? 'blank-text' : 'blank-text-seen'}>
         邮箱登录，一键起飞
       </Text>

@@ -1,15 +1,21 @@
 // The two web builds the benchmarks load: the app (through tools/start.mjs, exactly as the system
 // builds itself) and the blank floor app in bench/blank, exported with the same Expo command.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { precompress } from '../../tools/precompress.mjs';
+
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const BLANK_DIR = join(ROOT, 'bench', 'blank');
 export const BLANK_OUT = join(BLANK_DIR, 'dist');
-/** App builds live outside the repository, one per API address, so that a later run can reuse them. */
+/**
+ * The app's build lives outside the repository, so that a later run can reuse it. It calls the API
+ * on the origin it is served from, so one build serves every service the runs start.
+ */
 export const APP_BUILDS = join(tmpdir(), 'velkaro-bench-web');
 
 function run(command, args, options, what) {
@@ -25,8 +31,7 @@ function run(command, args, options, what) {
   });
 }
 
-// Exports run one at a time: they share Metro's cache, which an app build clears (the API address is
-// inlined into the bundle and the cache would not notice a new one).
+// Exports run one at a time: they share Metro's cache, which a build may clear.
 let queue = Promise.resolve();
 function oneAtATime(work) {
   const next = queue.then(work, work);
@@ -34,21 +39,21 @@ function oneAtATime(work) {
   return next;
 }
 
-/** The app's web build for a service on 127.0.0.1:`port`; start.mjs skips it when it is up to date. */
-export function buildApp(port) {
-  return oneAtATime(() => buildAppNow(port));
+/** The app's web build, made by start.mjs, which skips it when it is up to date. */
+export function buildApp() {
+  return oneAtATime(() => buildAppNow());
 }
 
-async function buildAppNow(port) {
-  const webDir = join(APP_BUILDS, `app-${port}`);
+async function buildAppNow() {
+  // One folder per checkout: another checkout's build, however fresh, is not this one's.
+  const webDir = join(APP_BUILDS, `app-${createHash('sha256').update(ROOT).digest('hex').slice(0, 12)}`);
+  const env = { ...process.env, VELKARO_WEB_DIR: webDir };
+  delete env.EXPO_PUBLIC_API_BASE;
   await run(
     process.execPath,
     [join(ROOT, 'tools', 'start.mjs'), '--build-only'],
-    {
-      cwd: ROOT,
-      env: { ...process.env, VELKARO_HOST: '127.0.0.1', VELKARO_PORT: String(port), VELKARO_WEB_DIR: webDir },
-    },
-    `the app's web build (port ${port})`,
+    { cwd: ROOT, env },
+    "the app's web build",
   );
   return webDir;
 }
@@ -96,6 +101,8 @@ async function buildBlankNow() {
   } finally {
     rmSync(pkg, { force: true });
   }
+  // Served by the reference service as the app is (P8): compressed the same way at build time.
+  precompress(BLANK_OUT);
   writeFileSync(stampFile, JSON.stringify({ builtAt: startedAt }));
   return BLANK_OUT;
 }

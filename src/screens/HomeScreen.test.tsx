@@ -2,7 +2,7 @@ import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { AppState, Pressable, StyleSheet, Text } from 'react-native';
+import { AppState, Pressable, Text } from 'react-native';
 
 import { SUBSCRIBE_PAGE, type StackParamList } from '../navigation';
 import { Api } from '../services/api';
@@ -10,6 +10,7 @@ import { Store } from '../services/store';
 import { subscribePageClosed } from '../subscribePage';
 import { Palette, topBarOptions } from '../theme';
 import { currentToast, resetToasts } from '../widgets/toast';
+import { Icon } from '../widgets/icon';
 import { HomeScreen } from './HomeScreen';
 
 jest.mock('../services/api', () => ({
@@ -88,10 +89,8 @@ describe('HomeScreen', () => {
     api.connectNode.mockReturnValue(new Promise(() => {}));
     await showHome();
     expect(screen.getByText('Velkaro VPN')).toBeTruthy();
-    expect(StyleSheet.flatten(screen.getByTestId('brand-icon').props.style)).toMatchObject({
-      fontSize: 20,
-      width: 20,
-    });
+    const brand = screen.UNSAFE_getAllByType(Icon).find((icon) => icon.props.testID === 'brand-icon');
+    expect(brand?.props).toMatchObject({ name: 'shield-check', size: 20, color: Palette.Gold });
     await act(async () => fireEvent.press(screen.getByTestId('node-hk1')));
     expect(screen.getByTestId('vpn-state').props.children).toBe('连接中…');
     const account = screen.getByLabelText('我的账户');

@@ -1,6 +1,6 @@
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import type { JsonObject } from '../services/api';
@@ -164,8 +164,43 @@ describe('LoginScreen', () => {
       autoCorrect: false,
       value: '',
     });
-    expect(screen.getByTestId('login-password').props.onSubmitEditing).toBeUndefined();
     expect(screen.queryByTestId('login-error')).toBeNull();
+  });
+
+  it.each(['login-email', 'login-password'])(
+    'Enter in %s submits once; again while the request runs does nothing',
+    async (field) => {
+      const d = deferred<JsonObject>();
+      const api = fakeApi(() => d.promise);
+      renderLogin(api);
+      fill('a@b.c', 'secret1');
+      fireEvent(screen.getByTestId(field), 'submitEditing');
+      expect(screen.getByTestId('login-submit').props.accessibilityState.disabled).toBe(true);
+      fireEvent(screen.getByTestId(field), 'submitEditing');
+      await act(async () => d.resolve({ ok: false, error: '密码错误' }));
+      expect(api.login).toHaveBeenCalledTimes(1);
+      expect(api.login).toHaveBeenCalledWith('a@b.c', 'secret1');
+      expect(screen.getByTestId('login-error').props.children).toBe('密码错误');
+    },
+  );
+
+  it('gives password managers the e-mail and the current password, or a new one when registering', async () => {
+    renderLogin(fakeApi(async () => ({ ok: false })));
+    await screen.findByTestId('login-submit');
+    expect(screen.getByTestId('login-email').props.autoComplete).toBe('email');
+    expect(screen.getByTestId('login-password').props.autoComplete).toBe('current-password');
+    fireEvent.press(screen.getByTestId('login-switch'));
+    expect(screen.getByTestId('login-password').props.autoComplete).toBe('new-password');
+  });
+
+  it('shows the error line inside a live region that is there before any error', async () => {
+    renderLogin(fakeApi(async () => ({ ok: false, error: '账号不存在' })));
+    const region = await screen.findByTestId('login-error-region');
+    expect(region.props['aria-live']).toBe('polite');
+    expect(within(region).queryByTestId('login-error')).toBeNull();
+    fill('a@b.c', 'secret1');
+    await act(async () => fireEvent.press(screen.getByTestId('login-submit')));
+    expect(within(screen.getByTestId('login-error-region')).getByText('账号不存在')).toBeTruthy();
   });
 
   it('after a successful login leaves "/home" alone on the stack', async () => {

@@ -22,6 +22,10 @@ export function LoginScreen({ api = Api }: Props) {
   const [c] = useState(() => new LoginController({ api, navigation }));
   useSyncExternalStore(c.subscribe, c.getVersion, c.getVersion);
   useEffect(() => c.mount(), [c]);
+  // Enter in either field submits, as the button does; not again while a request is under way.
+  const submitFromKeyboard = () => {
+    if (!c._loading) void c._submit();
+  };
 
   return (
     <SafeAreaView style={styles.safe}>
@@ -39,6 +43,8 @@ export function LoginScreen({ api = Api }: Props) {
           autoCorrect={false}
           autoComplete="email"
           inputMode="email"
+          returnKeyType="next"
+          onSubmitEditing={submitFromKeyboard}
           style={styles.field}
         />
         <TextField
@@ -52,14 +58,20 @@ export function LoginScreen({ api = Api }: Props) {
           autoCapitalize="none"
           autoCorrect={false}
           spellCheck={false}
-          autoComplete="password"
+          // Password managers fill a saved password on sign-in and offer a new one on registration.
+          autoComplete={c._isRegister ? 'new-password' : 'current-password'}
+          returnKeyType="go"
+          onSubmitEditing={submitFromKeyboard}
           style={styles.field}
         />
-        {c._error !== null && (
-          <Text testID="login-error" style={styles.error}>
-            {c._error}
-          </Text>
-        )}
+        {/* Always present, so that screen readers announce the error line when it appears. */}
+        <View testID="login-error-region" accessibilityLiveRegion="polite" aria-live="polite">
+          {c._error !== null && (
+            <Text testID="login-error" role="alert" style={styles.error}>
+              {c._error}
+            </Text>
+          )}
+        </View>
         <PrimaryButton
           testID="login-submit"
           label={c._isRegister ? '注 册' : '登 录'}

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
 
 import type { JsonObject } from '../services/api';
@@ -11,8 +11,6 @@ import type { SubscribeDeps } from './subscribe/SubscribeController';
 import { SubscribeScreen } from './SubscribeScreen';
 
 const Stack = createNativeStackNavigator();
-const glyph = (name: 'check-circle' | 'radiobox-blank') =>
-  String.fromCodePoint(Number(Icon.getRawGlyphMap()[name]));
 const styleOf = (node: { props: { style?: StyleProp<TextStyle> } }) =>
   StyleSheet.flatten(node.props.style) ?? {};
 
@@ -44,15 +42,21 @@ function setup() {
 async function expectSelected(selectedId: string | null) {
   for (const id of ['monthly', 'quarterly', 'yearly']) {
     const selected = id === selectedId;
-    expect(screen.getByTestId(`plan-${id}`).props.accessibilityState.selected).toBe(selected);
+    expect(screen.getByTestId(`plan-${id}`).props.accessibilityState).toMatchObject({
+      selected,
+      checked: selected,
+    });
     expect(styleOf(screen.getByTestId(`plan-${id}`))).toMatchObject(
       selected
         ? { borderColor: Palette.Gold, borderWidth: 1.5 }
         : { borderColor: Palette.Outline, borderWidth: 1 },
     );
-    const mark = await screen.findByTestId(`plan-${id}-mark`);
-    expect([mark.props.children].flat()).toContain(glyph(selected ? 'check-circle' : 'radiobox-blank'));
-    expect(styleOf(mark).color).toBe(selected ? Palette.Gold : Palette.Muted);
+    const mark = within(screen.getByTestId(`plan-${id}`)).UNSAFE_getByType(Icon).props;
+    expect(mark).toMatchObject({
+      name: selected ? 'check-circle' : 'radiobox-blank',
+      color: selected ? Palette.Gold : Palette.Muted,
+      testID: `plan-${id}-mark`,
+    });
   }
 }
 
@@ -71,6 +75,25 @@ describe('SubscribeScreen', () => {
     await expectSelected(null);
     expect(payButton().props.accessibilityState.disabled).toBe(true);
     expect(screen.queryByTestId('subscribe-waiting')).toBeNull();
+  });
+
+  it('selects a focused plan card with Space, as a radio button; other keys leave it', async () => {
+    setup();
+    await screen.findByTestId('plan-monthly');
+    const key = (id: string, k: string) => {
+      const preventDefault = jest.fn();
+      fireEvent(screen.getByTestId(`plan-${id}`), 'keyDown', { key: k, preventDefault });
+      return preventDefault;
+    };
+    expect(key('yearly', 'a')).not.toHaveBeenCalled();
+    await expectSelected(null);
+    expect(key('yearly', ' ')).toHaveBeenCalled();
+    await expectSelected('yearly');
+    key('monthly', ' ');
+    await expectSelected('monthly');
+    expect(screen.getByTestId('plan-quarterly').props.accessibilityLabel).toBe(
+      '季度会员，最受欢迎，¥88/季，合每月 ¥29.33',
+    );
   });
 
   it('shows the plan table exactly as it stands, with its chips', async () => {

@@ -16,6 +16,20 @@ const deviceLauncher: SubscribeDeps['launcher'] = {
   openURL: (url) => Linking.openURL(url),
 };
 
+/**
+ * Space selects a focused plan card, as it does a radio button; the toolkit answers only Enter for
+ * anything that is not a button. Keyboard events reach it on the web only.
+ */
+function selectWithSpace(select: () => void): object {
+  return {
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      if (event.key !== ' ' && event.key !== 'Spacebar') return;
+      event.preventDefault(); // no page scroll
+      select();
+    },
+  };
+}
+
 interface Props {
   /** The real service, launcher and message bar unless a test gives others. */
   api?: SubscribeDeps['api'];
@@ -49,7 +63,12 @@ export function SubscribeScreen({ api = Api, launcher = deviceLauncher, toast = 
         testID={`plan-${plan.id}`}
         accessibilityRole="radio"
         accessibilityState={{ selected, checked: selected }}
+        aria-checked={selected}
+        accessibilityLabel={[plan.name, plan.tag, `${plan.price}${plan.unit}`, plan.note]
+          .filter((part) => part !== undefined)
+          .join('，')}
         onPress={() => c._selectPlan(plan.id)}
+        {...selectWithSpace(() => c._selectPlan(plan.id))}
         style={[styles.card, selected ? styles.cardSelected : styles.cardIdle]}
       >
         <View style={styles.cardLeft}>
@@ -87,7 +106,9 @@ export function SubscribeScreen({ api = Api, launcher = deviceLauncher, toast = 
     <ScrollView style={styles.screen} contentContainerStyle={styles.list}>
       <Text style={styles.headline}>一个账号，四端通用</Text>
       <Text style={styles.subline}>8 条高速专线 · 香港和美国 · 解锁全部节点</Text>
-      {c._plans.map(_planCard)}
+      <View accessibilityRole="radiogroup" accessibilityLabel="套餐">
+        {c._plans.map(_planCard)}
+      </View>
       <View style={styles.button}>
         <PrimaryButton
           testID="subscribe-pay"

@@ -3,8 +3,22 @@ import { Store } from './store';
 
 export type { JsonObject, JsonValue } from './http';
 
-/** The service's scheme and host, fixed when the app is built. */
-export const API_BASE: string = process.env.EXPO_PUBLIC_API_BASE || 'http://127.0.0.1:8787';
+/**
+ * The service's scheme and host. `EXPO_PUBLIC_API_BASE`, when the build was given one, wins. Otherwise
+ * an exported web build, which the service itself serves, calls the page's own origin, so that one
+ * build works on any port; the phone and the development server call the local service.
+ */
+function apiBase(): string {
+  const given = process.env.EXPO_PUBLIC_API_BASE;
+  if (given) return given.replace(/\/+$/, '');
+  const origin = typeof location === 'undefined' ? undefined : location.origin;
+  if (process.env.NODE_ENV === 'production' && typeof origin === 'string' && /^https?:\/\//.test(origin)) {
+    return origin;
+  }
+  return 'http://127.0.0.1:8787';
+}
+
+export const API_BASE: string = apiBase();
 
 /** Every service call fails as a network failure when it has had no full reply after this long. */
 export const SERVICE_TIMEOUT_MS = 15_000;

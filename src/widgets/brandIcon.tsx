@@ -1,9 +1,9 @@
 import { Palette } from '../theme';
-import { Icon } from './icon';
+import { Icon, type IconName } from './icon';
 
 /** The brand glyph (filled). The outlined form marks node rows. */
-export const BRAND_GLYPH = 'shield-check';
-export const BRAND_GLYPH_OUTLINED = 'shield-check-outline';
+export const BRAND_GLYPH: IconName = 'shield-check';
+export const BRAND_GLYPH_OUTLINED: IconName = 'shield-check-outline';
 
 /** The brand mark: the brand glyph in Gold, `size` logical pixels square. */
 export function brandIcon(size: number) {
@@ -12,9 +12,8 @@ export function brandIcon(size: number) {
       name={BRAND_GLYPH}
       size={size}
       color={Palette.Gold}
-      style={{ width: size, height: size, lineHeight: size, textAlign: 'center' }}
+      style={{ width: size, height: size }}
       testID="brand-icon"
-      accessible={false}
     />
   );
 }

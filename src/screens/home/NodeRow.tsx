@@ -28,6 +28,21 @@ export function nodeMark({ busy, active, pending, connectedHere }: RowFlags): No
   return 'locked';
 }
 
+/** What a screen reader says for each mark. */
+const MARK_SPOKEN: Record<NodeMark, string> = {
+  connecting: '连接中',
+  connected: '已连接',
+  available: '可连接',
+  locked: '需开通会员',
+};
+
+/** A row's accessibility label: what the row shows, in words, and its mark. */
+export function nodeRowLabel(node: NodeRecord, mark: NodeMark): string {
+  return [asText(node.name), asText(node.region), `剩余 ${asText(node.slots_left)}`, MARK_SPOKEN[mark]].join(
+    '，',
+  );
+}
+
 export const NODE_ROW_HEIGHT = 68;
 export const NODE_ROW_GAP = 10;
 
@@ -62,6 +77,7 @@ function NodeRowView({ node, mark, connectedHere, onToggle }: Props) {
     <Pressable
       testID={`node-${id}`}
       accessibilityRole="button"
+      accessibilityLabel={nodeRowLabel(node, mark)}
       onPress={target === null ? undefined : () => onToggle(target)}
       style={[styles.row, { borderColor: connectedHere ? Palette.Gold : Palette.Outline }]}
     >
