@@ -43,9 +43,9 @@ async function waitUntilServing(url, proc, timeoutMs) {
 
 /**
  * Starts server/src/main.ts the way tools/start.mjs does (node --import tsx), with `nodes` nodes
- * and, when given, the web build in `webDir`.
+ * and, when given, the web build in `webDir` and the PostgreSQL database `dbUrl`.
  */
-export async function startService({ nodes, port, webDir = null, logLevel }) {
+export async function startService({ nodes, port, webDir = null, logLevel, dbUrl, dbPool }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-bench-db-'));
   const nodesFile = join(dataDir, 'nodes.json');
   writeFileSync(nodesFile, JSON.stringify(nodeList(nodes)));
@@ -54,12 +54,14 @@ export async function startService({ nodes, port, webDir = null, logLevel }) {
     ...process.env,
     VELKARO_HOST: '127.0.0.1',
     VELKARO_PORT: String(listenPort),
-    VELKARO_DB: join(dataDir, 'velkaro.sqlite'),
+    // A PostgreSQL URL when given (several services may share it), else a fresh SQLite file.
+    VELKARO_DB: dbUrl ?? join(dataDir, 'velkaro.sqlite'),
     VELKARO_NODES: nodesFile,
     VELKARO_WEB_DIR: webDir ?? 'off',
     VELKARO_RATE_LIMITS: 'off',
   };
   if (logLevel) env.VELKARO_LOG_LEVEL = logLevel;
+  if (dbPool) env.VELKARO_DB_POOL = String(dbPool);
   const proc = startChild(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
     env,

@@ -74,8 +74,16 @@ async function startBareFloor(reply) {
   };
 }
 
-export async function p5(ctx) {
-  const service = await startService({ nodes: 8 });
+export function p5(ctx) {
+  return nodesAgainstFloor(ctx, { id: 'P5', goal: 0.7, service: {} });
+}
+
+/**
+ * GET /api/nodes throughput and p99 of a service started with `service` (startService's options, beside
+ * its 8 nodes), against the bare floor; peak memory under `ctx.memory[memoryKey]`.
+ */
+export async function nodesAgainstFloor(ctx, { id, goal, service: options, label = '', memoryKey = id }) {
+  const service = await startService({ nodes: 8, ...options });
   const memory = sampleMemory(service.pid);
   let floor;
   try {
@@ -89,21 +97,21 @@ export async function p5(ctx) {
     });
     const pick = (side, key) => median(samples[side].map((s) => s[key]));
     const mem = { ...memoryOf(service.pid), sampledPeakRssMiB: memory.stop() };
-    ctx.memory.P5 = mem;
+    ctx.memory[memoryKey] = mem;
     return [
       row({
-        id: 'P5',
-        measure: `GET /api/nodes req/s, ${CONNECTIONS} connections`,
+        id,
+        measure: `GET /api/nodes req/s, ${CONNECTIONS} connections${label}`,
         unit: 'req/s',
         ours: pick('ours', 'rps'),
         floor: pick('floor', 'rps'),
-        goal: 0.7,
+        goal,
         better: 'higher',
         details: { samples, seconds, serviceMemory: mem },
       }),
       row({
-        id: 'P5',
-        measure: `GET /api/nodes p99, ${CONNECTIONS} connections`,
+        id,
+        measure: `GET /api/nodes p99, ${CONNECTIONS} connections${label}`,
         unit: 'ms',
         ours: pick('ours', 'p99'),
         floor: pick('floor', 'p99'),

@@ -38,6 +38,8 @@ export class AgentHub {
     private readonly log: FastifyBaseLogger,
   ) {
     this.unsubscribe = feed.subscribe((change) => {
+      // After a resync the feed may have missed node changes: every stream catches up from the change log.
+      if (change.kind === 'resync') for (const stream of this.streams) this.schedule(stream, false);
       if (change.kind !== 'node') return;
       for (const stream of this.streams) if (stream.nodeId === change.nodeId) this.schedule(stream, false);
     });

@@ -17,6 +17,7 @@ import { Connections } from './connections';
 import { defaultConfig, publicBase, type ServiceConfig } from './config';
 import { openDatabase } from './db/database';
 import { syncNodes } from './db/nodes';
+import { PgChangeFeed } from './db/pgChangeFeed';
 import { httpServerFactory } from './httpServer';
 import { LoginThrottle } from './loginThrottle';
 import { type NodeSpec, readNodeFile, SEED_NODES } from './nodeList';
@@ -143,23 +144,43 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     routerOptions: { maxParamLength: 2048 },
   });
 
-  const db = await openDatabase(config.dbFile);
+  const db = await openDatabase(config.dbUrl ?? config.dbFile, {
+    pool: config.dbPool,
+    onIdleError: (error) => app.log.warn({ err: error }, 'idle database connection lost'),
+  });
   app.addHook('onClose', async () => {
     await db.destroy();
   });
   try {
     const catalog = await syncNodes(db, specs);
-    // Changes every instance must hear of; on SQLite one process owns the database, so it stays in-process.
-    const feed: ChangeFeed = new LocalChangeFeed();
-    app.addHook('onClose', () => feed.close());
+    // Changes every instance must hear of: on SQLite one process owns the database, so the feed stays
+    // in-process; on PostgreSQL it rides on LISTEN/NOTIFY between the instances sharing the database.
+    let feed: ChangeFeed;
+    let cacheable: () => boolean = () => true;
+    if (config.dbUrl) {
+      const pgFeed = new PgChangeFeed(db, { connectionString: config.dbUrl, keepAlive: true }, app.log);
+      feed = pgFeed;
+      app.addHook('onClose', () => feed.close());
+      await pgFeed.start();
+      cacheable = () => pgFeed.listening;
+    } else {
+      feed = new LocalChangeFeed();
+      app.addHook('onClose', () => feed.close());
+    }
     const sessions = new Sessions(
       db,
       { days: config.sessionDays, perAccount: config.sessionsPerAccount },
       (accountId) => feed.publish({ kind: 'account', accountId }),
       (error) => app.log.warn({ err: error }, 'session renewal failed'),
+      cacheable,
     );
     feed.subscribe((change) => {
       if (change.kind === 'account') sessions.accountChanged(change.accountId);
+      else if (change.kind === 'node') catalog.connectionsChanged();
+      else if (change.kind === 'resync') {
+        sessions.clear();
+        catalog.connectionsChanged();
+      }
     });
     const orders = new Orders(db, (accountId) => feed.publish({ kind: 'account', accountId }));
     const throttle = new LoginThrottle(db, {

@@ -56,13 +56,16 @@ export class Sessions {
 
   /**
    * `publish` tells every instance that an account's sessions changed (the change feed); `onError` hears
-   * of a renewal that could not be written, which the next use tries again.
+   * of a renewal that could not be written, which the next use tries again. `cacheable` says whether
+   * answers may be kept and used now: false while the change feed cannot hear the other instances'
+   * changes (its connection to PostgreSQL is down), so that none is served stale.
    */
   constructor(
     private readonly db: Db,
     private readonly settings: SessionSettings,
     private readonly publish: (accountId: number) => void | Promise<void> = () => {},
     private readonly onError: (error: unknown) => void = () => {},
+    private readonly cacheable: () => boolean = () => true,
   ) {
     this.lifetime = settings.days * DAY;
     this.renewAfter = Math.min(DAY, Math.floor(this.lifetime / 10));
@@ -147,7 +150,7 @@ export class Sessions {
   account(request: FastifyRequest): SignedInAccount | null | Promise<SignedInAccount | null> {
     const hash = bearerHash(request);
     if (!hash) return null;
-    const kept = this.cache.get(hash);
+    const kept = this.cacheable() ? this.cache.get(hash) : undefined;
     if (kept) {
       const age = nowSeconds() - kept.usedAt;
       if (age < this.renewAfter) return kept.account;
@@ -169,7 +172,7 @@ export class Sessions {
       usedAt: row.last_used_at,
       renewing: false,
     };
-    if (changesBefore === this.changes) {
+    if (changesBefore === this.changes && this.cacheable()) {
       if (this.cache.size >= CACHE_LIMIT) this.cache.delete(this.cache.keys().next().value!);
       this.cache.set(hash, kept);
     }
@@ -202,6 +205,12 @@ export class Sessions {
   accountChanged(accountId: number): void {
     this.changes++;
     for (const [hash, kept] of this.cache) if (kept.account.id === accountId) this.cache.delete(hash);
+  }
+
+  /** Forgets every kept session: changes may have been missed (the change feed lost its connection). */
+  clear(): void {
+    this.changes++;
+    this.cache.clear();
   }
 
   /** The signed-in account, or null after refusing the request with 401. */

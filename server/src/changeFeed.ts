@@ -13,7 +13,13 @@ export type Change =
   /** The node's desired peer set changed: its agent must be sent the difference. */
   | { kind: 'node'; nodeId: string }
   /** The node's agent acknowledged that its interface now holds peer-set version `version`. */
-  | { kind: 'applied'; nodeId: string; version: number };
+  | { kind: 'applied'; nodeId: string; version: number }
+  /**
+   * Changes may have been missed (the feed lost its connection to the database, or has just regained it):
+   * whatever is cached from the database is stale, and whoever keeps state from the feed re-reads it.
+   * Raised by the feed itself on this instance only, never sent between instances.
+   */
+  | { kind: 'resync' };
 
 export type ChangeListener = (change: Change) => void;
 

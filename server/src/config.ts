@@ -16,8 +16,12 @@ export interface RateWindow {
 export interface ServiceConfig {
   host: string;
   port: number;
-  /** SQLite database file; its folder is created when missing. */
+  /** SQLite database file; its folder is created when missing. Unused when `dbUrl` is set. */
   dbFile: string;
+  /** PostgreSQL connection URL (postgres:// or postgresql://); null: the SQLite file `dbFile`. */
+  dbUrl: string | null;
+  /** PostgreSQL: connections in each instance's pool at most. */
+  dbPool: number;
   /** Base of the "payurl" addresses; null: http://<host>:<port> of the listening socket. */
   publicUrl: string | null;
   /** JSON file with the node list; null: the built-in seed. */
@@ -79,6 +83,8 @@ export function defaultConfig(): ServiceConfig {
     host: '127.0.0.1',
     port: 8787,
     dbFile: path.join(REPO_ROOT, '.data', 'velkaro.sqlite'),
+    dbUrl: null,
+    dbPool: 10,
     publicUrl: null,
     nodesFile: null,
     corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
@@ -112,6 +118,13 @@ function parsePort(text: string, from: string): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) throw new Error(`${from}: not a port number: ${text}`);
   return port;
+}
+
+function parsePoolSize(text: string, from: string): number {
+  const size = Number(text);
+  if (!/^\d+$/.test(text) || size < 1 || size > 1000)
+    throw new Error(`${from}: not a pool size (1–1000): ${text}`);
+  return size;
 }
 
 /** A whole number of at least `min`. */
@@ -166,6 +179,7 @@ export function loadConfig(
       host: { type: 'string' },
       port: { type: 'string' },
       db: { type: 'string' },
+      'db-pool': { type: 'string' },
       'public-url': { type: 'string' },
       nodes: { type: 'string' },
       'cors-origins': { type: 'string' },
@@ -204,7 +218,12 @@ export function loadConfig(
   const port = pick(values.port, 'VELKARO_PORT');
   if (port) config.port = parsePort(port[0].trim(), port[1]);
   const db = pick(values.db, 'VELKARO_DB');
-  if (db && db[0].trim() !== '') config.dbFile = path.resolve(db[0].trim());
+  if (db && db[0].trim() !== '') {
+    if (/^postgres(ql)?:\/\//i.test(db[0].trim())) config.dbUrl = db[0].trim();
+    else config.dbFile = path.resolve(db[0].trim());
+  }
+  const dbPool = pick(values['db-pool'], 'VELKARO_DB_POOL');
+  if (dbPool) config.dbPool = parsePoolSize(dbPool[0].trim(), dbPool[1]);
   const publicUrl = pick(values['public-url'], 'VELKARO_PUBLIC_URL');
   if (publicUrl) config.publicUrl = parsePublicUrl(publicUrl[0], publicUrl[1]);
   const nodes = pick(values.nodes, 'VELKARO_NODES');

@@ -4,7 +4,7 @@ import type { ChangeFeed } from './changeFeed';
 import { nowSeconds } from './clock';
 import { newWireGuardKeyPair } from './crypto';
 import type { Db } from './db/database';
-import { lockNodeForUpdate } from './db/dialect';
+import { isUniqueViolation, lockNodeForUpdate } from './db/dialect';
 import type { CatalogNode, NodeCatalog } from './db/nodes';
 import { addressesInUse, appliedVersion, lowestFree, recordChange } from './db/peers';
 import type { Database } from './db/schema';
@@ -19,6 +19,9 @@ export type ConnectOutcome =
   | { kind: 'unavailable' };
 
 class NodeFull extends Error {}
+
+/** Attempts of one connect to a node without an agent, when it collides with one of the same account. */
+const CONNECT_ATTEMPTS = 3;
 
 interface Held {
   account_id: number;
@@ -55,15 +58,18 @@ export class Connections {
     return new Set(unique);
   }
 
-  /** Deletes a held connection; on an agent node logs the peer's removal. Returns the node to announce. */
+  /**
+   * Deletes a held connection; on an agent node logs the peer's removal. Returns the node to announce:
+   * every node whose connections change is announced, so that the other instances' node lists follow.
+   */
   private async release(trx: Trx, held: Held): Promise<string | null> {
     await trx
       .deleteFrom('connections')
       .where('account_id', '=', held.account_id)
       .where('node_id', '=', held.node_id)
       .execute();
-    if (!this.hasAgent(held.node_id)) return null;
-    await recordChange(trx, held.node_id, 'remove', held.public_key, held.address_index);
+    if (this.hasAgent(held.node_id))
+      await recordChange(trx, held.node_id, 'remove', held.public_key, held.address_index);
     return held.node_id;
   }
 
@@ -115,8 +121,22 @@ export class Connections {
       : this.connectAtOnce(accountId, node);
   }
 
-  /** A node without an agent: the old connection goes and the new one comes in one transaction. */
+  /**
+   * A node without an agent: the old connection goes and the new one comes in one transaction. Two
+   * connects of one account to two nodes at once (through two instances) each find no connection to
+   * replace and collide on the account's one row: the later one then starts over and replaces it.
+   */
   private async connectAtOnce(accountId: number, node: CatalogNode): Promise<ConnectOutcome> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.connectAtOnceTried(accountId, node);
+      } catch (error) {
+        if (!isUniqueViolation(error) || attempt >= CONNECT_ATTEMPTS) throw error;
+      }
+    }
+  }
+
+  private async connectAtOnceTried(accountId: number, node: CatalogNode): Promise<ConnectOutcome> {
     const keys = newWireGuardKeyPair();
     let announced: string | null = null;
     let index: number;
@@ -146,7 +166,7 @@ export class Connections {
       if (error instanceof NodeFull) return { kind: 'full' };
       throw error;
     }
-    await this.announce([announced]);
+    await this.announce([announced, node.id]);
     return { kind: 'ok', privateKey: keys.privateKey, addressIndex: index, nodePublicKey: node.publicKey };
   }
 

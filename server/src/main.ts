@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { buildApp } from './app';
 import { sha256 } from './crypto';
 import { loadConfig } from './config';
+import { redactUrl } from './db/database';
 
 /**
  * `npm run service -- new-agent-secret`: a fresh agent secret (256 random bits) and the hash that goes
@@ -25,7 +26,7 @@ async function main(): Promise<void> {
   const app = await buildApp(config);
   const address = await app.listen({ host: config.host, port: config.port });
   app.log.info(
-    { address, db: config.dbFile, webDir: config.webDir },
+    { address, db: config.dbUrl ? redactUrl(config.dbUrl) : config.dbFile, webDir: config.webDir },
     `Velkaro service listening at ${address}`,
   );
   if (!config.rateLimits)

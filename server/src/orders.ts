@@ -1,6 +1,7 @@
 import { nowSeconds } from './clock';
 import { newOrderNumber } from './crypto';
 import { type Db, withFullSync } from './db/database';
+import { isStorableText, lockAccountForUpdate } from './db/dialect';
 import { prepare } from './db/prepared';
 import { addMonths, findPlan, type Plan } from './plans';
 
@@ -22,10 +23,13 @@ export type Settlement = 'paid' | 'already_paid' | 'not_found' | 'refused';
 export class Orders {
   private readonly paidQuery: (args: { no: string; account: number }) => Promise<{ status: string }[]>;
 
-  /** `onAccountChanged` hears of every account whose membership a payment has changed, after the commit. */
+  /**
+   * `onAccountChanged` hears of every account whose membership a payment has changed, after the commit;
+   * `settle` waits for it, so that every instance has heard of the payment before the payer is told.
+   */
   constructor(
     private readonly db: Db,
-    private readonly onAccountChanged: (accountId: number) => void = () => {},
+    private readonly onAccountChanged: (accountId: number) => void | Promise<void> = () => {},
   ) {
     this.paidQuery = prepare(db, (arg) =>
       db
@@ -62,11 +66,13 @@ export class Orders {
 
   /** Whether the account's own order is paid; null when the account has no order of that number. */
   async isPaid(accountId: number, outTradeNo: string): Promise<boolean | null> {
+    if (!isStorableText(outTradeNo)) return null;
     const [row] = await this.paidQuery({ no: outTradeNo, account: accountId });
     return row ? row.status === 'paid' : null;
   }
 
   async find(outTradeNo: string): Promise<Order | null> {
+    if (!isStorableText(outTradeNo)) return null;
     const row = await this.db
       .selectFrom('orders')
       .selectAll()
@@ -91,6 +97,7 @@ export class Orders {
    * changes nothing. The commit is synchronous=FULL: on disk before the caller replies.
    */
   async settle(outTradeNo: string, check?: (trx: Db) => Promise<boolean>): Promise<Settlement> {
+    if (!isStorableText(outTradeNo)) return 'not_found';
     let changedAccount: number | null = null;
     const settlement = await withFullSync(this.db, async (trx): Promise<Settlement> => {
       const order = await trx
@@ -110,6 +117,8 @@ export class Orders {
         .where('status', '=', 'pending')
         .executeTakeFirst();
       if (marked.numUpdatedRows !== 1n) return 'already_paid';
+      // Another order of the same account may be settling on another instance: one after the other.
+      await lockAccountForUpdate(trx, order.account_id);
       const account = await trx
         .selectFrom('accounts')
         .select('expire_at')
@@ -123,7 +132,7 @@ export class Orders {
       changedAccount = order.account_id;
       return 'paid';
     });
-    if (settlement === 'paid' && changedAccount !== null) this.onAccountChanged(changedAccount);
+    if (settlement === 'paid' && changedAccount !== null) await this.onAccountChanged(changedAccount);
     return settlement;
   }
 }

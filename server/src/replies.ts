@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from './db/dialect';
 
 /** Every refusal text of the service, written for the user (Simplified Chinese). */
 export const Messages = {
@@ -12,6 +13,7 @@ export const Messages = {
   requestTimeout: '请求超时，请重试',
   serverError: '服务器内部错误，请稍后再试',
   closing: '服务正在重启，请稍后再试',
+  databaseUnavailable: '服务暂时不可用，请稍后再试',
   unauthorized: '登录已过期，请重新登录',
   invalidEmail: '请输入有效的邮箱地址',
   invalidPassword: '密码长度需为 6 到 128 个字符',
@@ -33,6 +35,8 @@ export function refuse(reply: FastifyReply, status: number, error: string): Fast
 
 /** The refusal for an error that Fastify or a plugin raised, by its status. */
 function refusalFor(error: FastifyError): [number, string] {
+  // The database is unreachable for now (PostgreSQL restarting, network lost): the pool reconnects by itself.
+  if (isDatabaseUnavailable(error)) return [503, Messages.databaseUnavailable];
   const status = error.statusCode ?? 500;
   if (status === 413) return [413, Messages.bodyTooLarge];
   if (status === 429) return [429, Messages.tooManyRequests];

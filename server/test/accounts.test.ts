@@ -1,30 +1,30 @@
-import SqliteDatabase from 'better-sqlite3';
 import * as clockModule from '../src/clock';
+import type { ServiceConfig } from '../src/config';
 import * as cryptoModule from '../src/crypto';
 import * as preparedModule from '../src/db/prepared';
 import type { TrustProxy } from '../src/proxies';
 import { normaliseEmail } from '../src/routes/accounts';
-import { type Client, expectRefusal, postFrom, restart, start, stopAll } from './helpers';
+import { type Client, expectRefusal, postFrom, restart, start, stopAll, withDatabase } from './helpers';
 
 afterEach(stopAll);
 afterEach(() => jest.restoreAllMocks());
 
-function storedHash(dbFile: string, email: string): string {
-  const db = new SqliteDatabase(dbFile, { readonly: true });
-  try {
-    return (
-      db.prepare('select password_hash from accounts where email = ?').get(email) as { password_hash: string }
-    ).password_hash;
-  } finally {
-    db.close();
-  }
+function storedHash(config: ServiceConfig, email: string): Promise<string> {
+  return withDatabase(config, async (db) => {
+    const row = await db
+      .selectFrom('accounts')
+      .select('password_hash')
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+    return row.password_hash;
+  });
 }
 
 it('hashes with scrypt N=2^17, r=8, p=1 by default, without blocking other requests', async () => {
   const { client, config } = await start({ scryptN: 2 ** 17 });
   expect(config.scryptN).toBe(131072);
   const token = await client.register('Default@Example.com', 'default-params');
-  expect(storedHash(config.dbFile, 'default@example.com')).toMatch(
+  expect(await storedHash(config, 'default@example.com')).toMatch(
     /^scrypt\$N=131072,r=8,p=1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/,
   );
   expect(
@@ -171,14 +171,14 @@ it('counts password length in characters, not bytes', async () => {
 it('remakes a hash made with a lower cost at the next login', async () => {
   const { client, config, service } = await start({ scryptN: 2 ** 10 });
   await client.register('upgrade@example.com', 'upgrade-me');
-  expect(storedHash(config.dbFile, 'upgrade@example.com')).toMatch(/^scrypt\$N=1024,/);
+  expect(await storedHash(config, 'upgrade@example.com')).toMatch(/^scrypt\$N=1024,/);
   await service.close();
   const raised = await restart({ ...config, scryptN: 2 ** 11 });
   expect(
     (await raised.client.post('/api/login', { email: 'upgrade@example.com', password: 'upgrade-me' })).json
       .ok,
   ).toBe(true);
-  expect(storedHash(config.dbFile, 'upgrade@example.com')).toMatch(/^scrypt\$N=2048,/);
+  expect(await storedHash(config, 'upgrade@example.com')).toMatch(/^scrypt\$N=2048,/);
   expect(
     (await raised.client.post('/api/login', { email: 'upgrade@example.com', password: 'upgrade-me' })).json
       .ok,
@@ -420,18 +420,15 @@ describe('sessions', () => {
   const t0 = Math.floor(Date.now() / 1000);
   /** Moves the service's clock to `days` after the test began. */
   const at = (days: number) => jest.spyOn(clockModule, 'nowSeconds').mockReturnValue(t0 + days * DAY);
-  const lastUse = (dbFile: string, token: string) => {
-    const db = new SqliteDatabase(dbFile, { readonly: true });
-    try {
-      return (
-        db
-          .prepare('select last_used_at from sessions where token_hash = ?')
-          .get(cryptoModule.sha256(token)) as { last_used_at: number } | undefined
-      )?.last_used_at;
-    } finally {
-      db.close();
-    }
-  };
+  const lastUse = (config: ServiceConfig, token: string) =>
+    withDatabase(config, async (db) => {
+      const row = await db
+        .selectFrom('sessions')
+        .select('last_used_at')
+        .where('token_hash', '=', cryptoModule.sha256(token))
+        .executeTakeFirst();
+      return row?.last_used_at;
+    });
   const signedIn = async (client: Client, token: string) => {
     const me = await client.get('/api/me', token);
     const nodes = await client.get('/api/nodes', token);
@@ -450,13 +447,13 @@ describe('sessions', () => {
 
     at(20);
     expect(await signedIn(client, used)).toBe(true);
-    await waitFor(() => lastUse(config.dbFile, used) === t0 + 20 * DAY);
+    await waitFor(async () => (await lastUse(config, used)) === t0 + 20 * DAY);
     at(30.5);
     expect(await signedIn(client, idle)).toBe(false);
     expect(await signedIn(client, used)).toBe(true);
 
     // The renewal is stored: a restarted service, with nothing in memory, agrees.
-    await waitFor(() => lastUse(config.dbFile, used) === t0 + 30.5 * DAY);
+    await waitFor(async () => (await lastUse(config, used)) === t0 + 30.5 * DAY);
     await service.close();
     const again = await restart(config);
     at(60);
@@ -500,9 +497,14 @@ describe('sessions', () => {
     const live = [];
     for (const token of tokens) live.push(await signedIn(client, token));
     expect(live).toEqual([false, false, true, true, true]);
-    const db = new SqliteDatabase(config.dbFile, { readonly: true });
-    expect(db.prepare('select count(*) as n from sessions').get()).toEqual({ n: 3 });
-    db.close();
+    expect(
+      await withDatabase(config, (db) =>
+        db
+          .selectFrom('sessions')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
+      ),
+    ).toEqual({ n: 3 });
     // Another account keeps its own.
     const other = await client.register('other@example.com');
     expect(await signedIn(client, other)).toBe(true);
@@ -511,7 +513,8 @@ describe('sessions', () => {
 });
 
 /** Waits, bounded, until `condition` holds. */
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(condition()).toBe(true);
+async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200 && !(await condition()); i++)
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(await condition()).toBe(true);
 }

@@ -15,7 +15,7 @@ import {
 import { testConfig } from '../src/app';
 import { newWireGuardKeyPair, sha256, wireGuardPublicKey } from '../src/crypto';
 import { migrateToLatest, migrations } from '../src/db/migrations';
-import { type Client, start, stopAll } from './helpers';
+import { type Client, start, stopAll, withDatabase } from './helpers';
 
 afterEach(stopAll);
 jest.setTimeout(20_000);
@@ -271,29 +271,33 @@ describe('the agent API', () => {
       ghost: clientKey((await client.post('/api/nodes/hk1/connect', {}, ghost)).json.conf),
     };
     expect((await client.post('/api/nodes/us2/connect', {}, plain)).json.ok).toBe(true);
-    const db = new SqliteDatabase(config.dbFile);
     const now = Math.floor(Date.now() / 1000);
-    try {
+    await withDatabase(config, async (db) => {
       // The ghost's connection is older than the first-handshake window, and never shook hands.
-      db.prepare('update connections set created_at = ? where public_key = ?').run(now - 120, keys.ghost);
-      db.prepare('update connections set created_at = ? where node_id = ?').run(now - 10_000, 'us2');
-    } finally {
-      db.close();
-    }
+      await db
+        .updateTable('connections')
+        .set({ created_at: now - 120 })
+        .where('public_key', '=', keys.ghost)
+        .execute();
+      await db
+        .updateTable('connections')
+        .set({ created_at: now - 10_000 })
+        .where('node_id', '=', 'us2')
+        .execute();
+    });
     expect((await agent.report([{ public_key: keys.fresh, latest_handshake: now - 5 }])).status).toBe(200);
     await waitUntil(() => !agent.peers.has(keys.ghost));
     expect(agent.peers.has(keys.fresh)).toBe(true);
 
     // A latest handshake older than the idle limit releases the connection too.
     await client.post('/api/nodes/hk1/connect', {}, idle);
-    const dbAgain = new SqliteDatabase(config.dbFile);
-    try {
-      dbAgain
-        .prepare('update connections set last_handshake = ? where public_key = ?')
-        .run(now - 700, keys.fresh);
-    } finally {
-      dbAgain.close();
-    }
+    await withDatabase(config, (db) =>
+      db
+        .updateTable('connections')
+        .set({ last_handshake: now - 700 })
+        .where('public_key', '=', keys.fresh)
+        .execute(),
+    );
     expect((await agent.report([])).status).toBe(200);
     await waitUntil(() => !agent.peers.has(keys.fresh));
     const slots = (await client.get('/api/nodes', plain)).json.nodes.map(
@@ -310,12 +314,12 @@ describe('the agent API', () => {
     await agent.connect();
     const token = await member(client, 'expiry');
     await client.post('/api/nodes/hk1/connect', {}, token);
-    const db = new SqliteDatabase(config.dbFile);
-    try {
-      db.prepare('update accounts set expire_at = ?').run(Math.floor(Date.now() / 1000) - 1);
-    } finally {
-      db.close();
-    }
+    await withDatabase(config, (db) =>
+      db
+        .updateTable('accounts')
+        .set({ expire_at: Math.floor(Date.now() / 1000) - 1 })
+        .execute(),
+    );
     await waitUntil(() => agent.peers.size === 0, 5000);
     agent.close();
   });

@@ -1,7 +1,6 @@
-import SqliteDatabase from 'better-sqlite3';
 import { parseTunnelConfig } from '../../src/platform/wireguardConfig';
 import { wireGuardPublicKey } from '../src/crypto';
-import { expectJson, start, stopAll } from './helpers';
+import { expectJson, start, stopAll, withDatabase } from './helpers';
 
 afterAll(stopAll);
 
@@ -135,19 +134,16 @@ it('carries a user from registration through payment to a tunnel and back', asyn
 
   // The configuration's private key derives the public key recorded for the connection,
   // and the peer is the node's own key.
-  const db = new SqliteDatabase(config.dbFile, { readonly: true });
-  try {
-    const recorded = db
-      .prepare(
-        'select c.public_key, n.public_key as node_key from connections c join nodes n on n.id = c.node_id',
-      )
-      .all() as { public_key: string; node_key: string }[];
-    expect(recorded).toEqual([
-      { public_key: wireGuardPublicKey(conf.Interface.PrivateKey), node_key: conf.Peer.PublicKey },
-    ]);
-  } finally {
-    db.close();
-  }
+  const recorded = await withDatabase(config, (db) =>
+    db
+      .selectFrom('connections as c')
+      .innerJoin('nodes as n', 'n.id', 'c.node_id')
+      .select(['c.public_key', 'n.public_key as node_key'])
+      .execute(),
+  );
+  expect(recorded).toEqual([
+    { public_key: wireGuardPublicKey(conf.Interface.PrivateKey), node_key: conf.Peer.PublicKey },
+  ]);
 
   const nodesConnected = await client.get('/api/nodes', token);
   expect(slots(nodesConnected, 'hk2')).toBe(slots(nodesBefore, 'hk2') - 1);

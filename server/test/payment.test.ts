@@ -1,12 +1,10 @@
-import { rmSync } from 'node:fs';
-import SqliteDatabase from 'better-sqlite3';
 import * as clockModule from '../src/clock';
-import path from 'node:path';
 import { addMonths } from '../src/plans';
 import { escapeHtml, html } from '../src/payment/page';
 import type { PaymentProviderFactory } from '../src/payment/provider';
-import { startService, testConfig } from '../src/app';
-import { Client, expectRefusal, start, stopAll } from './helpers';
+import { startService } from '../src/app';
+import type { ServiceConfig } from '../src/config';
+import { Client, expectRefusal, freshConfig, start, stopAll, withDatabase } from './helpers';
 
 afterAll(stopAll);
 
@@ -170,14 +168,8 @@ describe('the stand-in payment page', () => {
 
 describe('opened many times', () => {
   afterEach(() => jest.restoreAllMocks());
-  const tokenRows = (dbFile: string) => {
-    const db = new SqliteDatabase(dbFile, { readonly: true });
-    try {
-      return db.prepare('select out_trade_no as no from pay_tokens').all() as { no: string }[];
-    } finally {
-      db.close();
-    }
-  };
+  const tokenRows = (config: ServiceConfig) =>
+    withDatabase(config, (db) => db.selectFrom('pay_tokens').select('out_trade_no as no').execute());
   const confirm = (action: string, token: string) =>
     fetch(action, { method: 'POST', body: new URLSearchParams({ token }) }).then(async (r) => ({
       status: r.status,
@@ -194,7 +186,7 @@ describe('opened many times', () => {
       jest.spyOn(clockModule, 'nowSeconds').mockReturnValue(now + i); // a second apart
       forms.push(await client.confirmForm(placed.payurl));
     }
-    expect(tokenRows(config.dbFile)).toHaveLength(5);
+    expect(await tokenRows(config)).toHaveLength(5);
     expect((await confirm(forms[34].action, forms[34].token)).html).toContain('支付页面已失效');
     expect((await confirm(forms[35].action, forms[35].token)).html).toContain('支付成功');
   });
@@ -207,7 +199,7 @@ describe('opened many times', () => {
     const stale = await client.confirmForm(first.payurl);
     jest.spyOn(clockModule, 'nowSeconds').mockReturnValue(Math.floor(Date.now() / 1000) + 31 * 60);
     await client.confirmForm(second.payurl);
-    expect(tokenRows(config.dbFile)).toEqual([{ no: second.out_trade_no }]);
+    expect(await tokenRows(config)).toEqual([{ no: second.out_trade_no }]);
     expect((await confirm(stale.action, stale.token)).html).toContain('支付页面已失效');
   });
 
@@ -253,7 +245,7 @@ it("lets another payment provider take the stand-in's place behind the same inte
       });
     },
   });
-  const config = testConfig();
+  const config = await freshConfig();
   const service = await startService(config, { payment: provider });
   try {
     const client = new Client(service.url);
@@ -272,7 +264,6 @@ it("lets another payment provider take the stand-in's place behind the same inte
     expect((await client.get('/api/me', token)).json).toMatchObject({ active: true, plan_name: '季度会员' });
   } finally {
     await service.close();
-    rmSync(path.dirname(config.dbFile), { recursive: true, force: true });
   }
 });
 

@@ -1,6 +1,6 @@
 import { existsSync, statSync, writeFileSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
-import { restart, start, stopAll } from './helpers';
+import { BACKEND, restart, start, stopAll, withDatabase } from './helpers';
 
 afterAll(stopAll);
 
@@ -36,18 +36,34 @@ it('keeps accounts, sessions, paid orders, memberships, connections and node key
   expect(again).toContain(`PublicKey = ${peer}`);
   await second.service.close();
 
-  // Closed cleanly: the write-ahead log was checkpointed into the database file and removed.
-  expect(existsSync(`${first.config.dbFile}-wal`)).toBe(false);
-  // It holds password hashes and node keys: only the service's user may read it.
-  expect(statSync(first.config.dbFile).mode & 0o777).toBe(0o600);
-  const db = new SqliteDatabase(first.config.dbFile, { readonly: true, fileMustExist: true });
-  try {
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect((db.prepare('select count(*) as n from accounts').get() as { n: number }).n).toBe(1);
-  } finally {
-    db.close();
-  }
+  expect(
+    await withDatabase(first.config, (db) =>
+      db
+        .selectFrom('accounts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ),
+  ).toEqual({ n: 1 });
 });
+
+(BACKEND === 'sqlite' ? it : it.skip)(
+  'closes the SQLite file cleanly, in WAL mode, readable by its owner only',
+  async () => {
+    const first = await start();
+    await first.client.register('file@example.com');
+    await first.service.close();
+    // Closed cleanly: the write-ahead log was checkpointed into the database file and removed.
+    expect(existsSync(`${first.config.dbFile}-wal`)).toBe(false);
+    // It holds password hashes and node keys: only the service's user may read it.
+    expect(statSync(first.config.dbFile).mode & 0o777).toBe(0o600);
+    const db = new SqliteDatabase(first.config.dbFile, { readonly: true, fileMustExist: true });
+    try {
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    } finally {
+      db.close();
+    }
+  },
+);
 
 it('syncs a changed node list at start and keeps the keys of the nodes that stay', async () => {
   const first = await start({}, [

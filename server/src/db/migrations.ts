@@ -1,28 +1,36 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { nowSeconds } from '../clock';
+import { columnTypes } from './dialect';
 
 /**
  * The schema's history, oldest first. A released migration is never edited: a change of schema is a new
  * entry. Names sort in the order they run.
+ *
+ * One definition serves both engines: write each migration with Kysely's schema builder, with
+ * `columnTypes(db).epoch` for times in seconds (bigint on PostgreSQL, past 2038) and
+ * `columnTypes(db).serialKey` for a generated integer key; 'text' and 'integer' (small numbers) mean the
+ * same on both. On PostgreSQL a migration runs in one transaction under Kysely's migration lock, so
+ * instances starting at once migrate once.
  */
 export const migrations: Readonly<Record<string, Migration>> = {
   '0001_initial': {
     async up(db: Kysely<any>) {
+      const types = columnTypes(db);
       await db.schema
         .createTable('accounts')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', types.serialKey)
         .addColumn('email', 'text', (c) => c.notNull().unique())
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('plan_name', 'text')
-        .addColumn('expire_at', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('expire_at', types.epoch, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', types.epoch, (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('sessions')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
         .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', types.epoch, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('sessions_account').on('sessions').column('account_id').execute();
 
@@ -47,7 +55,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
         .addColumn('node_id', 'text', (c) => c.notNull().references('nodes.id').onDelete('cascade'))
         .addColumn('address_index', 'integer', (c) => c.notNull())
         .addColumn('public_key', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', types.epoch, (c) => c.notNull())
         .execute();
       // Unique tunnel addresses per node; node_id leads, so the same index counts a node's connections.
       await db.schema
@@ -64,8 +72,8 @@ export const migrations: Readonly<Record<string, Migration>> = {
         .addColumn('plan', 'text', (c) => c.notNull())
         .addColumn('amount_cents', 'integer', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('pending', 'paid')`))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('paid_at', 'integer')
+        .addColumn('created_at', types.epoch, (c) => c.notNull())
+        .addColumn('paid_at', types.epoch)
         .execute();
       await db.schema.createIndex('orders_account').on('orders').column('account_id').execute();
 
@@ -75,7 +83,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
         .addColumn('out_trade_no', 'text', (c) =>
           c.notNull().references('orders.out_trade_no').onDelete('cascade'),
         )
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', types.epoch, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('pay_tokens_expiry').on('pay_tokens').column('expires_at').execute();
       await db.schema.createIndex('pay_tokens_order').on('pay_tokens').column('out_trade_no').execute();
@@ -83,10 +91,11 @@ export const migrations: Readonly<Record<string, Migration>> = {
   },
   '0003_agents': {
     async up(db: Kysely<any>) {
+      const types = columnTypes(db);
       // The service keeps node public keys only: a node's private key lives on the node.
       await db.schema.alterTable('nodes').dropColumn('private_key').execute();
       await db.schema.alterTable('nodes').addColumn('agent_secret_sha256', 'text').execute();
-      await db.schema.alterTable('nodes').addColumn('agent_key_at', 'integer').execute();
+      await db.schema.alterTable('nodes').addColumn('agent_key_at', types.epoch).execute();
       await db.schema
         .alterTable('nodes')
         .addColumn('desired_version', 'integer', (c) => c.notNull().defaultTo(0))
@@ -96,7 +105,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
         .addColumn('applied_version', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
 
-      await db.schema.alterTable('connections').addColumn('last_handshake', 'integer').execute();
+      await db.schema.alterTable('connections').addColumn('last_handshake', types.epoch).execute();
       await db.schema
         .alterTable('connections')
         .addColumn('rx_bytes', 'bigint', (c) => c.notNull().defaultTo(0))
@@ -124,7 +133,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
         .addColumn('node_id', 'text', (c) => c.notNull().references('nodes.id').onDelete('cascade'))
         .addColumn('address_index', 'integer', (c) => c.notNull())
         .addColumn('public_key', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', types.epoch, (c) => c.notNull())
         .execute();
       await db.schema
         .createIndex('pending_connections_node')
@@ -135,10 +144,11 @@ export const migrations: Readonly<Record<string, Migration>> = {
   },
   '0004_hardening': {
     async up(db: Kysely<any>) {
+      const types = columnTypes(db);
       // Sessions end a while after their last use. Those open now count as used at the upgrade.
       await db.schema
         .alterTable('sessions')
-        .addColumn('last_used_at', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_used_at', types.epoch, (c) => c.notNull().defaultTo(0))
         .execute();
       await db.updateTable('sessions').set({ last_used_at: nowSeconds() }).execute();
       await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
@@ -149,8 +159,8 @@ export const migrations: Readonly<Record<string, Migration>> = {
         .createTable('login_failures')
         .addColumn('key', 'text', (c) => c.primaryKey())
         .addColumn('failures', 'integer', (c) => c.notNull())
-        .addColumn('window_start', 'integer', (c) => c.notNull())
-        .addColumn('locked_until', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('window_start', types.epoch, (c) => c.notNull())
+        .addColumn('locked_until', types.epoch, (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema
         .createIndex('login_failures_window')

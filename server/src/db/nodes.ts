@@ -1,7 +1,7 @@
 import { newWireGuardKeyPair } from '../crypto';
 import type { NodeSpec } from '../nodeList';
 import type { Db } from './database';
-import { lockNodeForUpdate } from './dialect';
+import { lockForStartup, lockNodeForUpdate } from './dialect';
 import { recordChange } from './peers';
 import { prepare } from './prepared';
 
@@ -15,8 +15,9 @@ export interface CatalogNode extends NodeSpec {
  * service has started, so each node's part of the "/api/nodes" reply is serialised once, here. The whole
  * reply is then built from one count over the connections index and kept, encoded, until a connection
  * changes (`connectionsChanged`): at 2,000 nodes building and encoding it costs about a millisecond, and
- * most requests find it ready. The database stays the truth: it is one service process's file, and every
- * change of connections goes through the routes that call `connectionsChanged`.
+ * most requests find it ready. The database stays the truth: every change of connections goes through
+ * the routes, which call `connectionsChanged` here and publish it on the change feed for the other
+ * instances on the same PostgreSQL database.
  */
 export class NodeCatalog {
   readonly byId: ReadonlyMap<string, CatalogNode>;
@@ -84,6 +85,8 @@ export class NodeCatalog {
  */
 export async function syncNodes(db: Db, entries: readonly NodeSpec[]): Promise<NodeCatalog> {
   const nodes = await db.transaction().execute(async (trx) => {
+    // Instances starting at once on one database sync one after the other, not into each other's keys.
+    await lockForStartup(trx);
     const known = new Map(
       (await trx.selectFrom('nodes').select(['id', 'public_key']).execute()).map((row) => [
         row.id,

@@ -1,0 +1,204 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { type Change, decodeChange, encodeChange, LocalChangeFeed } from '../changeFeed';
+import type { Db } from './database';
+import { CHANGE_CHANNEL, FEED_APPLICATION, notifyChange, notifyChangeCounting } from './dialect';
+
+export interface FeedLog {
+  info(object: object, message: string): void;
+  warn(object: object, message: string): void;
+}
+
+/** Waits between attempts to listen again after the connection was lost: doubling from the first to the last. */
+const RETRY_FIRST_MS = 100;
+const RETRY_LAST_MS = 2_000;
+
+/** How long `publish` waits for the other instances to confirm a change before it gives up on them. */
+const ACK_TIMEOUT_MS = 1_000;
+
+/**
+ * Changes the publisher waits to be confirmed by every other instance: once `publish` returns, none of
+ * them still answers from a session cached before the change. The others only need to arrive: a node
+ * list another instance shows may count a slot for a few milliseconds more (connects themselves are
+ * counted in the database), and agents are sent their peers as the change arrives. Waiting for node
+ * changes too cost P12's connects about a fifth of their rate.
+ */
+const CONFIRMED: ReadonlySet<Change['kind']> = new Set(['account']);
+
+interface Pending {
+  /** Instances that have confirmed the change. */
+  acks: Set<string>;
+  needed: number;
+  resolve: () => void;
+}
+
+/**
+ * The change feed of instances sharing one PostgreSQL database, over LISTEN/NOTIFY.
+ *
+ * A change is delivered to this instance's listeners at once, then sent with pg_notify through the pool;
+ * one dedicated connection (outside the pool, named `FEED_APPLICATION`) listens for the other instances'
+ * changes. Messages on the channel are text:
+ *
+ *   <instance> <seq> <change as JSON>     a change, numbered by the instance that made it
+ *   <instance> ack <origin> <seq>         `instance` has delivered change `seq` of `origin`
+ *
+ * Notifications arrive at each listener on its own time, so for sessions `publish` waits
+ * until every other listening instance (counted in pg_stat_activity) has confirmed that it delivered the
+ * change: a payment's payer can then ask any instance and see it. When the listening connection is lost,
+ * notifications sent meanwhile are lost with it: the feed then raises `resync` (everything cached is
+ * stale) and keeps trying to listen again, raising `resync` once more when it does.
+ */
+export class PgChangeFeed extends LocalChangeFeed {
+  /** Marks this instance's own messages. */
+  private readonly instance = randomBytes(9).toString('base64url');
+  private client: pg.Client | null = null;
+  private retryMs = RETRY_FIRST_MS;
+  private timer: NodeJS.Timeout | null = null;
+  private closed = false;
+  /** Set when listening failed or was lost: the next successful attempt raises `resync`. */
+  private missed = false;
+  private sequence = 0;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly clientConfig: pg.ClientConfig,
+    private readonly log: FeedLog,
+  ) {
+    super();
+  }
+
+  /** Starts listening; resolves once the first attempt has succeeded or failed (and is being retried). */
+  async start(): Promise<void> {
+    await this.listen();
+  }
+
+  /** Whether the listening connection is up: while it is not, changes of other instances may be missed. */
+  get listening(): boolean {
+    return this.client !== null;
+  }
+
+  async publish(change: Change): Promise<void> {
+    this.deliver(change);
+    if (change.kind === 'resync') return;
+    const seq = ++this.sequence;
+    let confirmed: Promise<void> | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const message = `${this.instance} ${seq} ${encodeChange(change)}`;
+      if (!CONFIRMED.has(change.kind)) return await notifyChange(this.db, message);
+      const needed = (await notifyChangeCounting(this.db, message)) - (this.listening ? 1 : 0);
+      if (needed <= 0) return;
+      confirmed = new Promise<void>((resolve) => {
+        const entry: Pending = { acks: new Set(), needed, resolve };
+        this.pending.set(seq, entry);
+        timer = setTimeout(() => {
+          this.log.warn(
+            { change: change.kind, confirmed: entry.acks.size, needed },
+            'change not confirmed by every instance in time',
+          );
+          resolve();
+        }, ACK_TIMEOUT_MS);
+      });
+      await confirmed;
+    } catch (error) {
+      // The change is committed; the other instances drop their caches when their own feeds reconnect.
+      this.log.warn({ err: error, change: change.kind }, 'change not sent to the other instances');
+    } finally {
+      clearTimeout(timer);
+      this.pending.delete(seq);
+    }
+  }
+
+  /** Handles one message of another instance (or this one's own, which it skips). */
+  private received(payload: string): void {
+    const [from, second, third, fourth] = payload.split(' ', 4);
+    if (from === this.instance || second === undefined) return;
+    if (second === 'ack') {
+      if (third !== this.instance) return;
+      const entry = this.pending.get(Number(fourth));
+      if (!entry) return;
+      entry.acks.add(from);
+      if (entry.acks.size >= entry.needed) entry.resolve();
+      return;
+    }
+    const change = decodeChange(payload.slice(from.length + second.length + 2));
+    if (!change || change.kind === 'resync') return;
+    this.deliver(change);
+    if (CONFIRMED.has(change.kind)) {
+      notifyChange(this.db, `${this.instance} ack ${from} ${second}`).catch(() => {
+        // The publisher stops waiting after its timeout.
+      });
+    }
+  }
+
+  private async listen(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ ...this.clientConfig, application_name: FEED_APPLICATION });
+    let lost = false;
+    const onLost = (error?: Error) => {
+      if (lost) return;
+      lost = true;
+      this.missed = true;
+      client.removeAllListeners('notification');
+      client.end().catch(() => {});
+      if (this.client === client) {
+        this.client = null;
+        this.log.warn({ err: error }, 'change feed lost its database connection');
+        this.deliver({ kind: 'resync' });
+      }
+      this.retry();
+    };
+    client.on('error', onLost);
+    client.on('end', () => onLost());
+    client.on('notification', (message) => {
+      if (message.channel === CHANGE_CHANNEL && message.payload) this.received(message.payload);
+    });
+    try {
+      await client.connect();
+      await client.query(`listen ${CHANGE_CHANNEL}`);
+    } catch (error) {
+      if (!lost) onLost(error as Error);
+      return;
+    }
+    if (lost) return;
+    if (this.closed) {
+      await client.end().catch(() => {});
+      return;
+    }
+    this.client = client;
+    this.retryMs = RETRY_FIRST_MS;
+    if (this.missed) {
+      this.missed = false;
+      this.log.info({}, 'change feed listening again');
+      this.deliver({ kind: 'resync' });
+    }
+  }
+
+  private retry(): void {
+    if (this.closed || this.timer) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, RETRY_LAST_MS);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      // A failed attempt schedules the next one itself.
+      void this.listen();
+    }, wait);
+    this.timer.unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    for (const entry of this.pending.values()) entry.resolve();
+    const client = this.client;
+    this.client = null;
+    await super.close();
+    if (client) {
+      client.removeAllListeners();
+      client.on('error', () => {});
+      await client.end().catch(() => {});
+    }
+  }
+}
