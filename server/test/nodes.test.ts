@@ -1,6 +1,6 @@
-import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
 import { nodeSpecs, SEED_NODES } from '../src/nodeList';
-import { expectRefusal, start, stopAll } from './helpers';
+import { BACKEND, expectRefusal, start, stopAll, withDatabase } from './helpers';
 
 afterAll(stopAll);
 
@@ -98,19 +98,31 @@ it('answers a database failure during a connect as a server error, not as a full
     (await client.get('/api/nodes', token)).json.nodes.map((node: { slots_left: number }) => node.slots_left);
   expect(await slotsLeft()).toEqual([4, 5]);
 
-  // A second connection to the file makes every new connection row fail, as a broken disk would.
-  const direct = new SqliteDatabase(config.dbFile);
-  try {
-    direct.exec(
-      "create trigger no_connections before insert on connections begin select raise(abort, 'disk failure'); end",
-    );
-    expectRefusal(await client.post('/api/nodes/hk2/connect', {}, token), 500, '服务器内部错误，请稍后再试');
-    // Rolled back: the account keeps its connection on hk1 and hk2 lost no slot.
-    expect(await slotsLeft()).toEqual([4, 5]);
-    direct.exec('drop trigger no_connections');
-  } finally {
-    direct.close();
-  }
+  // A connection of the test's own makes every new connection row fail, as a broken disk would.
+  const [breakIt, mendIt] =
+    BACKEND === 'postgres'
+      ? [
+          [
+            "create function no_connections() returns trigger language plpgsql as $$ begin raise exception 'disk failure'; end $$",
+            'create trigger no_connections before insert on connections for each row execute function no_connections()',
+          ],
+          ['drop trigger no_connections on connections', 'drop function no_connections()'],
+        ]
+      : [
+          [
+            "create trigger no_connections before insert on connections begin select raise(abort, 'disk failure'); end",
+          ],
+          ['drop trigger no_connections'],
+        ];
+  const run = (statements: string[]) =>
+    withDatabase(config, async (db) => {
+      for (const statement of statements) await sql.raw(statement).execute(db);
+    });
+  await run(breakIt);
+  expectRefusal(await client.post('/api/nodes/hk2/connect', {}, token), 500, '服务器内部错误，请稍后再试');
+  // Rolled back: the account keeps its connection on hk1 and hk2 lost no slot.
+  expect(await slotsLeft()).toEqual([4, 5]);
+  await run(mendIt);
   expect((await client.post('/api/nodes/hk2/connect', {}, token)).json.ok).toBe(true);
   expect(await slotsLeft()).toEqual([5, 4]);
 });
