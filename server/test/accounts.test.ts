@@ -124,25 +124,50 @@ it('keeps a bounded number of sessions in memory, the oldest leaving first', asy
     };
   });
   try {
-    // The lowest hashing cost, so that ten thousand registrations stay quick; a hundred at a time may
-    // open more connections than one address is otherwise let.
-    const { client } = await start({ rateLimits: false, scryptN: 2, connectionsPerAddress: 0 });
-    /** A new account's session, used once. */
-    const signIn = async (i: number) => {
-      const token = await client.register(`phone${i}@example.com`);
-      expect((await client.get('/api/me', token)).json.ok).toBe(true);
-      return token;
-    };
-    // One session more than are kept (10,000): the oldest first, the newest last, each on its own.
-    const oldest = await signIn(0);
-    const between: string[] = [];
-    for (let i = 1; i < 10_000; i += 100) {
-      const batch = Array.from({ length: Math.min(100, 10_000 - i) }, (_, k) => signIn(i + k));
-      between.push(...(await Promise.all(batch)));
+    // A hundred requests at a time may open more connections than one address is otherwise let.
+    const { client, config } = await start({ rateLimits: false, connectionsPerAddress: 0 });
+    // One session more than are kept (10,000), each of its own account, written straight to the
+    // database: ten thousand registrations would only cost time.
+    const tokens = Array.from({ length: 10_001 }, () => cryptoModule.newToken());
+    await withDatabase(config, async (db) => {
+      const now = Math.floor(Date.now() / 1000);
+      for (let from = 0; from < tokens.length; from += 500) {
+        const chunk = tokens.slice(from, from + 500);
+        const accounts = await db
+          .insertInto('accounts')
+          .values(
+            chunk.map((_, k) => ({
+              email: `phone${from + k}@example.com`,
+              password_hash: 'not a password hash',
+              plan_name: null,
+              expire_at: 0,
+              created_at: now,
+            })),
+          )
+          .returning('id')
+          .execute();
+        await db
+          .insertInto('sessions')
+          .values(
+            chunk.map((token, k) => ({
+              token_hash: cryptoModule.sha256(token),
+              account_id: accounts[k].id,
+              created_at: now,
+              last_used_at: now,
+            })),
+          )
+          .execute();
+      }
+    });
+    const signedIn = async (token: string) => expect((await client.get('/api/me', token)).json.ok).toBe(true);
+    // Each used once: the oldest first, the newest last, each on its own.
+    const oldest = tokens[0];
+    const newest = tokens[tokens.length - 1];
+    await signedIn(oldest);
+    for (let from = 1; from < tokens.length - 1; from += 100) {
+      await Promise.all(tokens.slice(from, Math.min(from + 100, tokens.length - 1)).map(signedIn));
     }
-    const newest = await signIn(10_000);
-    const tokens = [oldest, ...between, newest];
-    expect(new Set(tokens).size).toBe(10_001);
+    await signedIn(newest);
     const lookUpsOf = (token: string) => lookUps.get(cryptoModule.sha256(token)) ?? 0;
     expect(tokens.map(lookUpsOf).every((n) => n === 1)).toBe(true);
     // The newest session is answered from memory; the oldest has made room and is looked up again.
