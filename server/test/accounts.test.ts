@@ -1,6 +1,7 @@
 import * as clockModule from '../src/clock';
 import type { ServiceConfig } from '../src/config';
 import * as cryptoModule from '../src/crypto';
+import * as preparedModule from '../src/db/prepared';
 import type { TrustProxy } from '../src/proxies';
 import { normaliseEmail } from '../src/routes/accounts';
 import { type Client, expectRefusal, postFrom, restart, start, stopAll, withDatabase } from './helpers';
@@ -75,6 +76,109 @@ it('signs in with the e-mail in any case and with spaces around it, each time wi
     (await client.post('/api/login', { email: 'mixed.case@example.org', password: ' 密码六个字符' })).json.ok,
   ).toBe(false);
 });
+
+it('lets one of several simultaneous registrations of one e-mail win; the others get "该邮箱已注册"', async () => {
+  const { client } = await start();
+  const spellings = ['race@example.com', 'RACE@example.com', ' race@Example.com', 'race@example.COM '];
+  // Each registration is held at its password hash until all have got that far, so every one has
+  // passed the check for a taken address and only the database's unique index can tell them apart.
+  const real = cryptoModule.hashPassword;
+  let waiting = 0;
+  let releaseAll!: () => void;
+  const allArrived = new Promise<void>((resolve) => (releaseAll = resolve));
+  const hash = jest.spyOn(cryptoModule, 'hashPassword').mockImplementation(async (password, params) => {
+    if (++waiting === spellings.length) releaseAll();
+    await allArrived;
+    return real(password, params);
+  });
+  try {
+    const replies = await Promise.all(
+      spellings.map((email, i) => client.post('/api/register', { email, password: `password-${i}` })),
+    );
+    const winners = replies.flatMap((reply, i) => (reply.json.ok === true ? [i] : []));
+    expect(winners).toHaveLength(1);
+    for (const [i, reply] of replies.entries()) {
+      if (i !== winners[0]) expectRefusal(reply, 409, '该邮箱已注册');
+    }
+    expect(hash).toHaveBeenCalledTimes(spellings.length);
+    // The winner's password is the account's; the losers' are not.
+    for (const i of spellings.keys()) {
+      const login = await client.post('/api/login', { email: 'race@example.com', password: `password-${i}` });
+      expect(login.json.ok).toBe(i === winners[0]);
+    }
+  } finally {
+    hash.mockRestore();
+  }
+});
+
+it('keeps a bounded number of sessions in memory, the oldest leaving first', async () => {
+  // Counts the database look-ups of each token hash; an answer kept in memory needs none.
+  const realPrepareRead = preparedModule.prepareRead;
+  const lookUps = new Map<unknown, number>();
+  const spy = jest.spyOn(preparedModule, 'prepareRead').mockImplementation((db, build) => {
+    const run = realPrepareRead(db, build);
+    return (args) => {
+      const { hash } = args as { hash?: unknown };
+      lookUps.set(hash, (lookUps.get(hash) ?? 0) + 1);
+      return run(args);
+    };
+  });
+  try {
+    // A hundred requests at a time may open more connections than one address is otherwise let.
+    const { client, config } = await start({ rateLimits: false, connectionsPerAddress: 0 });
+    // One session more than are kept (10,000), each of its own account, written straight to the
+    // database: ten thousand registrations would only cost time.
+    const tokens = Array.from({ length: 10_001 }, () => cryptoModule.newToken());
+    await withDatabase(config, async (db) => {
+      const now = Math.floor(Date.now() / 1000);
+      for (let from = 0; from < tokens.length; from += 500) {
+        const chunk = tokens.slice(from, from + 500);
+        const accounts = await db
+          .insertInto('accounts')
+          .values(
+            chunk.map((_, k) => ({
+              email: `phone${from + k}@example.com`,
+              password_hash: 'not a password hash',
+              plan_name: null,
+              expire_at: 0,
+              created_at: now,
+            })),
+          )
+          .returning('id')
+          .execute();
+        await db
+          .insertInto('sessions')
+          .values(
+            chunk.map((token, k) => ({
+              token_hash: cryptoModule.sha256(token),
+              account_id: accounts[k].id,
+              created_at: now,
+              last_used_at: now,
+            })),
+          )
+          .execute();
+      }
+    });
+    const signedIn = async (token: string) => expect((await client.get('/api/me', token)).json.ok).toBe(true);
+    // Each used once: the oldest first, the newest last, each on its own.
+    const oldest = tokens[0];
+    const newest = tokens[tokens.length - 1];
+    await signedIn(oldest);
+    for (let from = 1; from < tokens.length - 1; from += 100) {
+      await Promise.all(tokens.slice(from, Math.min(from + 100, tokens.length - 1)).map(signedIn));
+    }
+    await signedIn(newest);
+    const lookUpsOf = (token: string) => lookUps.get(cryptoModule.sha256(token)) ?? 0;
+    expect(tokens.map(lookUpsOf).every((n) => n === 1)).toBe(true);
+    // The newest session is answered from memory; the oldest has made room and is looked up again.
+    expect((await client.get('/api/me', newest)).json.ok).toBe(true);
+    expect(lookUpsOf(newest)).toBe(1);
+    expect((await client.get('/api/me', oldest)).json.ok).toBe(true);
+    expect(lookUpsOf(oldest)).toBe(2);
+  } finally {
+    spy.mockRestore();
+  }
+}, 120_000);
 
 it('counts password length in characters, not bytes', async () => {
   const { client } = await start();
@@ -273,6 +377,10 @@ it.each([
   ['a@.b', null],
   ['a@b..c', null],
   ['a@-b.c', null],
+  ['a@exa_mple.com', null],
+  ['a@example-.com', null],
+  ['a@example.com-', null],
+  ['a@ex-ample.com', 'a@ex-ample.com'],
   ['a b@c.d', null],
   ['a@b@c.d', null],
   ['@b.c', null],

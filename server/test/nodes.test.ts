@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import { nodeSpecs, SEED_NODES } from '../src/nodeList';
-import { start, stopAll } from './helpers';
+import { BACKEND, expectRefusal, start, stopAll, withDatabase } from './helpers';
 
 afterAll(stopAll);
 
@@ -83,4 +84,45 @@ it('lists 2,000 configured nodes in their order, quickly', async () => {
     region: '香港',
     slots_left: nodes[2].capacity,
   });
+});
+
+it('answers a database failure during a connect as a server error, not as a full node', async () => {
+  const { client, config } = await start({}, [
+    { id: 'hk1', name: '香港一号', region: '香港', capacity: 5 },
+    { id: 'hk2', name: '香港二号', region: '香港', capacity: 5 },
+  ]);
+  const token = await client.register('unlucky@example.com');
+  await client.buy(token);
+  expect((await client.post('/api/nodes/hk1/connect', {}, token)).json.ok).toBe(true);
+  const slotsLeft = async () =>
+    (await client.get('/api/nodes', token)).json.nodes.map((node: { slots_left: number }) => node.slots_left);
+  expect(await slotsLeft()).toEqual([4, 5]);
+
+  // A connection of the test's own makes every new connection row fail, as a broken disk would.
+  const [breakIt, mendIt] =
+    BACKEND === 'postgres'
+      ? [
+          [
+            "create function no_connections() returns trigger language plpgsql as $$ begin raise exception 'disk failure'; end $$",
+            'create trigger no_connections before insert on connections for each row execute function no_connections()',
+          ],
+          ['drop trigger no_connections on connections', 'drop function no_connections()'],
+        ]
+      : [
+          [
+            "create trigger no_connections before insert on connections begin select raise(abort, 'disk failure'); end",
+          ],
+          ['drop trigger no_connections'],
+        ];
+  const run = (statements: string[]) =>
+    withDatabase(config, async (db) => {
+      for (const statement of statements) await sql.raw(statement).execute(db);
+    });
+  await run(breakIt);
+  expectRefusal(await client.post('/api/nodes/hk2/connect', {}, token), 500, '服务器内部错误，请稍后再试');
+  // Rolled back: the account keeps its connection on hk1 and hk2 lost no slot.
+  expect(await slotsLeft()).toEqual([4, 5]);
+  await run(mendIt);
+  expect((await client.post('/api/nodes/hk2/connect', {}, token)).json.ok).toBe(true);
+  expect(await slotsLeft()).toEqual([5, 4]);
 });

@@ -115,12 +115,35 @@ describe('the stand-in payment page', () => {
     expect(csp).not.toMatch(/unsafe/);
     expect(response.headers.get('cache-control')).toBe('no-store');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
     const page = await response.text();
     expect(page).toContain('年度会员');
     expect(page).toContain('¥399.00');
     expect(page).not.toMatch(/<script/i);
     const nonce = /style-src 'nonce-([^']+)'/.exec(csp)![1];
     expect(page).toContain(`<style nonce="${nonce}">`);
+  });
+
+  it('takes a confirm form of up to 4 KiB and refuses a larger one with 413', async () => {
+    const token = await client.register('big-form@example.com');
+    const form = await client.confirmForm((await order(token)).payurl);
+    // "token=…&pad=…" of exactly `size` bytes.
+    const body = (size: number) => `token=${form.token}&pad=${'x'.repeat(size - 54)}`;
+    const post = (size: number) =>
+      fetch(form.action, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: body(size),
+      });
+    expect(body(4096)).toHaveLength(4096);
+    const over = await post(4097);
+    expect(over.status).toBe(413);
+    expect(await over.json()).toEqual({ ok: false, error: '请求内容过大' });
+    expect(await expireAt(token)).toBe(0);
+    const under = await post(4096);
+    expect(under.status).toBe(200);
+    expect(await under.text()).toContain('支付成功');
   });
 
   it('answers an unknown order with a page, not a crash', async () => {

@@ -93,6 +93,8 @@ it('serves the API and the web app, keeps secrets out of its log and stops on SI
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
     expect(await response.text()).toContain('<div id="root">');
+    // Not kept without asking: a new build's index.html, naming new bundles, is picked up at once.
+    expect(response.headers.get('cache-control')).toBe('no-cache');
   }
   const bundle = await fetch(`${service.url}/_expo/static/js/entry-0123abcd.js`);
   expect(await bundle.text()).toBe('console.log("app")');

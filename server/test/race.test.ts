@@ -1,3 +1,5 @@
+import { sha256 } from '../src/crypto';
+import * as preparedModule from '../src/db/prepared';
 import { start, stopAll } from './helpers';
 
 afterAll(stopAll);
@@ -50,4 +52,62 @@ it('lets exactly 50 of 60 simultaneous connects onto a node with 50 slots', asyn
     expect.objectContaining({ id: 'us1', slots_left: 40 }),
   ]);
   expect(nodes[0].slots_left).toBeGreaterThanOrEqual(0);
+});
+
+it('does not keep the membership read by a session look-up that a payment overtook', async () => {
+  // The session look-up of one token is held after its read until the test lets it go on.
+  const realPrepareRead = preparedModule.prepareRead;
+  let held: { hash: string; read: () => void; goOn: Promise<void> } | null = null;
+  const spy = jest.spyOn(preparedModule, 'prepareRead').mockImplementation((db, build) => {
+    const run = realPrepareRead(db, build);
+    return (args) => {
+      const rows = run(args);
+      const hold = held;
+      if (!hold || (args as { hash?: unknown }).hash !== hold.hash) return rows;
+      held = null;
+      return (async () => {
+        const read = await rows;
+        hold.read();
+        await hold.goOn;
+        return read;
+      })();
+    };
+  });
+  try {
+    const { client } = await start();
+    const first = await client.register('overtaken@example.com');
+    const order = (await client.post('/api/subscribe', { plan: 'monthly' }, first)).json;
+    const form = await client.confirmForm(order.payurl);
+    // A second session of the same account, not yet looked up.
+    const second = (
+      await client.post('/api/login', { email: 'overtaken@example.com', password: 'secret123' })
+    ).json.token as string;
+
+    let read!: () => void;
+    let goOn!: () => void;
+    const hasRead = new Promise<void>((resolve) => (read = resolve));
+    held = { hash: sha256(second), read, goOn: new Promise<void>((resolve) => (goOn = resolve)) };
+    const lookUp = client.get('/api/me', second);
+    await hasRead; // it has read the account before the payment
+
+    const paid = await fetch(form.action, {
+      method: 'POST',
+      body: new URLSearchParams({ token: form.token }),
+    });
+    expect(await paid.text()).toContain('支付成功');
+    goOn();
+    expect((await lookUp).json.ok).toBe(true);
+
+    // The account as paid, through the session whose look-up the payment overtook, and the other one.
+    for (const token of [second, first]) {
+      expect((await client.get('/api/me', token)).json).toMatchObject({
+        active: true,
+        plan_name: '月度会员',
+      });
+    }
+    const connect = await client.post('/api/nodes/hk1/connect', {}, second);
+    expect(connect.json).toEqual({ ok: true, conf: expect.stringContaining('[Interface]') });
+  } finally {
+    spy.mockRestore();
+  }
 });

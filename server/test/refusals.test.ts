@@ -41,6 +41,24 @@ const refusals: [string, 'GET' | 'POST', string, unknown, Who, number, string][]
     '请输入有效的邮箱地址',
   ],
   [
+    'register: "_" in a domain label',
+    'POST',
+    '/api/register',
+    { email: 'a@exa_mple.com', password: 'secret1' },
+    'none',
+    400,
+    '请输入有效的邮箱地址',
+  ],
+  [
+    'register: a domain label ending in "-"',
+    'POST',
+    '/api/register',
+    { email: 'a@example-.com', password: 'secret1' },
+    'none',
+    400,
+    '请输入有效的邮箱地址',
+  ],
+  [
     'register: no local part',
     'POST',
     '/api/register',
@@ -253,4 +271,75 @@ it('answers a bearer token in any letter case of "Bearer", and nothing else', as
   expect(ok.json.ok).toBe(true);
   const basic = await client.raw('/api/me', { headers: { authorization: `Basic ${member}` } });
   expectRefusal(basic, 401, '登录已过期，请重新登录');
+});
+
+describe('GET /api/nodes with the node list cached', () => {
+  // [what, Authorization header or none]
+  const refused: [string, string | undefined][] = [
+    ['no token', undefined],
+    ['an unknown token', `Bearer ${unknownToken}`],
+    ['a token too short to be one', `Bearer ${'A'.repeat(42)}`],
+    ['a token with a character no token has', `Bearer ${'A'.repeat(42)}.`],
+    ['"Bearer" alone', 'Bearer'],
+    ['another scheme', `Basic ${unknownToken}`],
+  ];
+
+  it.each(refused)('refuses %s', async (_what, authorization) => {
+    // The member's request builds the reply and keeps it; the next one is answered from it.
+    expect((await client.get('/api/nodes', member)).json.ok).toBe(true);
+    const reply = await client.raw('/api/nodes', { headers: authorization ? { authorization } : {} });
+    expectRefusal(reply, 401, '登录已过期，请重新登录');
+    expect((await client.get('/api/nodes', member)).json.ok).toBe(true);
+  });
+
+  it.each([
+    ['used before its log-out', true],
+    ['never used before its log-out', false],
+  ])('refuses a token whose session has ended, %s', async (_what, usedBefore) => {
+    const login = await client.post('/api/login', { email: 'member@example.com', password: 'secret123' });
+    const ended = login.json.token as string;
+    if (usedBefore) expect((await client.get('/api/nodes', ended)).json.ok).toBe(true);
+    expect((await client.get('/api/nodes', member)).json.ok).toBe(true);
+    expect((await client.post('/api/logout', {}, ended)).json).toEqual({ ok: true });
+    expectRefusal(await client.get('/api/nodes', ended), 401, '登录已过期，请重新登录');
+    expectRefusal(await client.get('/api/me', ended), 401, '登录已过期，请重新登录');
+    // The account's other session is untouched.
+    expect((await client.get('/api/nodes', member)).json.ok).toBe(true);
+  });
+
+  it('answers a member and a signed-in non-member from it alike', async () => {
+    const first = await client.get('/api/nodes', member);
+    expect((await client.get('/api/nodes', nonMember)).text).toBe(first.text);
+    expect((await client.get('/api/nodes', member)).text).toBe(first.text);
+  });
+});
+
+describe('the shape of the Authorization header', () => {
+  // [what, header made from the member's token, accepted]
+  const shapes: [string, (token: string) => string, boolean][] = [
+    ['"Bearer", one space, the token', (t) => `Bearer ${t}`, true],
+    ['two spaces after "Bearer"', (t) => `Bearer  ${t}`, true],
+    ['"Bearer" in capitals', (t) => `BEARER ${t}`, true],
+    ['no space after "Bearer"', (t) => `Bearer${t}`, false],
+    ['junk before "Bearer"', (t) => `xBearer ${t}`, false],
+    ['a word before "Bearer"', (t) => `Token Bearer ${t}`, false],
+    ['junk right after the token', (t) => `Bearer ${t}x`, false],
+    ['a word after the token', (t) => `Bearer ${t} x`, false],
+    ['a comma after the token', (t) => `Bearer ${t},`, false],
+    ['the token twice', (t) => `Bearer ${t} ${t}`, false],
+    ['junk before the token', (t) => `Bearer x${t}`, false],
+    ['a tab in place of the space', (t) => `Bearer\t${t}`, false],
+    ['the token alone', (t) => t, false],
+    ['the token cut by one character', (t) => `Bearer ${t.slice(1)}`, false],
+  ];
+
+  it.each(shapes)('%s', async (_what, shape, accepted) => {
+    const headers = { authorization: shape(member) };
+    for (const path of ['/api/me', '/api/nodes']) {
+      const reply = await client.raw(path, { headers });
+      if (accepted)
+        expect({ path, status: reply.status, ok: reply.json.ok }).toEqual({ path, status: 200, ok: true });
+      else expectRefusal(reply, 401, '登录已过期，请重新登录');
+    }
+  });
 });

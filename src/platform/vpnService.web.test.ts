@@ -126,6 +126,86 @@ describe('web VPN service', () => {
   });
 });
 
+describe('web VPN service over time', () => {
+  const connect = () => Promise.resolve(vpn('connect', { conf: CONF }));
+  const disconnect = () => Promise.resolve(vpn('disconnect', null));
+  const wait = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+  // [what, the steps, the state they settle in]
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a connect', () => connectFully(), 'connected'],
+    [
+      'a connect, then a disconnect',
+      async () => {
+        await connectFully();
+        const reply = disconnect();
+        await wait(DISCONNECT_DELAY_MS);
+        await reply;
+      },
+      'disconnected',
+    ],
+    [
+      'a disconnect during "connecting"',
+      async () => {
+        const reply = connect();
+        await wait(CONNECT_DELAY_MS / 2);
+        const down = disconnect();
+        await wait(DISCONNECT_DELAY_MS);
+        await Promise.all([reply, down]);
+      },
+      'disconnected',
+    ],
+    [
+      'a connect during "disconnecting"',
+      async () => {
+        await connectFully();
+        const down = disconnect();
+        await wait(DISCONNECT_DELAY_MS / 2);
+        await Promise.all([connectFully(), down]);
+      },
+      'connected',
+    ],
+    [
+      'a refused connect while connected',
+      async () => {
+        await connectFully();
+        await vpn('connect', { conf: 'not a configuration' });
+      },
+      'connected',
+    ],
+    ['a disconnect with no tunnel', () => disconnect(), 'disconnected'],
+  ])('stays as %s left it, however long after', async (_what, steps, settled) => {
+    await steps();
+    expect(await vpn('status', null)).toBe(settled);
+    for (const later of [1, CONNECT_DELAY_MS, DISCONNECT_DELAY_MS, 10 * CONNECT_DELAY_MS, 60 * 60 * 1000]) {
+      await wait(later);
+      expect({ later, status: await vpn('status', null) }).toEqual({ later, status: settled });
+      expect(await createWebVpnService({ storage })('status', null)).toBe(settled);
+    }
+  });
+
+  it('answers the first of two overlapping connects false, and the second true once it is done', async () => {
+    let first: unknown = 'pending';
+    let second: unknown = 'pending';
+    void connect().then((r) => (first = r));
+    await wait(CONNECT_DELAY_MS / 2);
+    void connect().then((r) => (second = r));
+
+    // The first one's delay is over, but the second one started later and is still under way.
+    await wait(CONNECT_DELAY_MS / 2);
+    expect(first).toBe(false);
+    expect(second).toBe('pending');
+    expect(await vpn('status', null)).toBe('connecting');
+
+    await wait(CONNECT_DELAY_MS / 2 - 1);
+    expect(second).toBe('pending');
+    expect(await vpn('status', null)).toBe('connecting');
+    await wait(1);
+    expect(second).toBe(true);
+    expect(await vpn('status', null)).toBe('connected');
+  });
+});
+
 describe('web VPN service after a page reload', () => {
   it('finds the tunnel still up', async () => {
     await connectFully();

@@ -86,6 +86,11 @@ describe('parseWireGuardConfig', () => {
       'two [Interface] sections, read as one',
       `[Interface]\nAddress = 10.8.0.2/32\n${ISSUED.replace(/^Address.*\n/m, '')}`,
     ],
+    ['a comment in column 0', `# issued by the service\n${ISSUED.replace('[Peer]', '# the node\n[Peer]')}`],
+    ['lines indented with spaces', ISSUED.replace(/^(\w|\[)/gm, '    $1')],
+    ['ListenPort at its limit', withLine('ListenPort = 65535')],
+    ['IncludedApplications on its own', withLine('IncludedApplications = com.example.a, com.example.b')],
+    ['ExcludedApplications on its own', withLine('ExcludedApplications = com.example.c')],
     [
       'two peers, one without an endpoint',
       `${ISSUED}\n[Peer]\nPublicKey = ${PRESHARED}\nAllowedIPs = 10.9.0.0/16\n`,
@@ -100,6 +105,75 @@ describe('parseWireGuardConfig', () => {
     ['an unknown section', `${ISSUED}[Peers]\n`, 'config', null, 'unknown_section'],
     ['a header with spaces inside', ISSUED.replace('[Peer]', '[ Peer ]'), 'config', null, 'unknown_section'],
     ['a line before any section', `Address = 10.8.0.9/32\n${ISSUED}`, 'config', null, 'unknown_section'],
+    [
+      'a header of the right length but another name, [Interfase]',
+      ISSUED.replace('[Interface]', '[Interfase]'),
+      'config',
+      null,
+      'unknown_section',
+    ],
+    [
+      'a header of the right length but another name, [Node]',
+      ISSUED.replace('[Peer]', '[Node]'),
+      'config',
+      null,
+      'unknown_section',
+    ],
+    ['a truncated header, [Peer', ISSUED.replace('[Peer]', '[Peer'), 'config', null, 'unknown_section'],
+    [
+      'a truncated header, [Interface',
+      ISSUED.replace('[Interface]', '[Interface'),
+      'config',
+      null,
+      'unknown_section',
+    ],
+    ['junk after a header, [Peer]x', ISSUED.replace('[Peer]', '[Peer]x'), 'config', null, 'unknown_section'],
+    [
+      'junk after a header, [Interface]]',
+      ISSUED.replace('[Interface]', '[Interface]]'),
+      'config',
+      null,
+      'unknown_section',
+    ],
+    [
+      'a key with a character added at the end',
+      withLine(`PrivateKeys = ${PRIVATE}`),
+      'interface',
+      'PrivateKeys',
+      'unknown_attribute',
+    ],
+    [
+      'a key with a character added at the start',
+      withLine('XAddress = 10.8.0.2/32'),
+      'interface',
+      'XAddress',
+      'unknown_attribute',
+    ],
+    ['a key with a digit added', withLine('MTU1 = 1420'), 'interface', 'MTU1', 'unknown_attribute'],
+    [
+      'a peer key with a character added',
+      withLine(`PublicKey_ = ${PUBLIC}`, 'Peer'),
+      'peer',
+      'PublicKey_',
+      'unknown_attribute',
+    ],
+    [
+      'a peer key with a word added',
+      withLine('EndpointHost = hk1.example:51820', 'Peer'),
+      'peer',
+      'EndpointHost',
+      'unknown_attribute',
+    ],
+    ['a negative ListenPort', withLine('ListenPort = -1'), 'interface', 'ListenPort', 'invalid_value'],
+    ['an MTU over the largest integer', withLine('MTU = 2147483648'), 'interface', 'MTU', 'invalid_value'],
+    [
+      'a negative keepalive',
+      withLine('PersistentKeepalive = -1', 'Peer'),
+      'peer',
+      'PersistentKeepalive',
+      'invalid_value',
+    ],
+
     ['a byte-order mark', `\uFEFF${ISSUED}`, 'config', null, 'unknown_section'],
     ['a line without "="', withLine('Address 10.8.0.2/32'), 'interface', null, 'syntax_error'],
     ['an empty value', withLine('DNS ='), 'interface', null, 'syntax_error'],
@@ -279,6 +353,39 @@ describe('parseWireGuardConfig', () => {
     ],
   ])('reads %s, as the library does', (_name, line, network) => {
     expect(parseWireGuardConfig(withLine(line)).interface.addresses).toEqual([network]);
+  });
+
+  it.each([
+    ['ListenPort = 0', 'Interface', { listenPort: undefined }],
+    ['ListenPort = 1', 'Interface', { listenPort: 1 }],
+    ['ListenPort = 65535', 'Interface', { listenPort: 65535 }],
+    ['MTU = 0', 'Interface', { mtu: undefined }],
+    ['MTU = 1', 'Interface', { mtu: 1 }],
+    ['MTU = 2147483647', 'Interface', { mtu: 2147483647 }],
+    ['PersistentKeepalive = 0', 'Peer', { persistentKeepalive: undefined }],
+    ['PersistentKeepalive = 65535', 'Peer', { persistentKeepalive: 65535 }],
+    [
+      'IncludedApplications = com.example.a, com.example.b',
+      'Interface',
+      {
+        includedApplications: ['com.example.a', 'com.example.b'],
+        excludedApplications: [],
+      },
+    ],
+    [
+      'ExcludedApplications = com.example.c',
+      'Interface',
+      {
+        includedApplications: [],
+        excludedApplications: ['com.example.c'],
+      },
+    ],
+  ] as const)('reads "%s"', (line, section, fields) => {
+    const config = parseWireGuardConfig(withLine(line, section));
+    const read = section === 'Interface' ? config.interface : config.peers[0];
+    for (const [key, value] of Object.entries(fields)) {
+      expect({ [key]: (read as unknown as Record<string, unknown>)[key] }).toEqual({ [key]: value });
+    }
   });
 
   it('reads a zero ListenPort and keepalive as not set', () => {

@@ -105,4 +105,63 @@ describe('Store', () => {
     expect(await store.token()).toBe('t');
     expect(p.state.loads).toBe(2);
   });
+
+  describe('cachedToken', () => {
+    it('is undefined until the first load has completed, then the stored token', async () => {
+      const p = fakePlatform({ velkaro_token: 'stored' });
+      const store = createStore(p.backend);
+      expect(store.cachedToken()).toBeUndefined();
+      const loading = store.currentNode();
+      expect(store.cachedToken()).toBeUndefined();
+      await loading;
+      expect(store.cachedToken()).toBe('stored');
+    });
+
+    it('is null, not undefined, once loaded with no token stored', async () => {
+      const store = createStore(fakePlatform({ velkaro_node: 'hk1' }).backend);
+      await store.token();
+      expect(store.cachedToken()).toBeNull();
+    });
+
+    it('follows every change once it has started, before it is durable', async () => {
+      const p = fakePlatform({ velkaro_token: 'old' });
+      const store = createStore(p.backend);
+      await store.token();
+      p.state.holdWrites = true;
+      for (const [change, expected] of [
+        [() => store.setToken('new'), 'new'],
+        [() => store.setToken(''), ''],
+        [() => store.logout(), null],
+      ] as const) {
+        const writing = change();
+        await store.currentNode(); // a read started after the change
+        expect(store.cachedToken()).toBe(expected);
+        expect(p.disk.get('velkaro_token')).toBe('old');
+        void writing.catch(() => {});
+      }
+      p.state.holdWrites = false;
+      p.release();
+      await store.logout();
+      expect(store.cachedToken()).toBeNull();
+      expect(p.disk.size).toBe(0);
+    });
+
+    it('stays undefined after a failed load and reads the token once a later load succeeds', async () => {
+      const p = fakePlatform({ velkaro_token: 't' });
+      p.state.failLoads = 1;
+      const store = createStore(p.backend);
+      await expect(store.token()).rejects.toThrow('storage unavailable');
+      expect(store.cachedToken()).toBeUndefined();
+      await store.token();
+      expect(store.cachedToken()).toBe('t');
+    });
+
+    it('belongs to its own store', async () => {
+      const p = fakePlatform({ velkaro_token: 't' });
+      const loaded = createStore(p.backend);
+      await loaded.setToken('mine');
+      expect(createStore(p.backend).cachedToken()).toBeUndefined();
+      expect(loaded.cachedToken()).toBe('mine');
+    });
+  });
 });
