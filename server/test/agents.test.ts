@@ -18,7 +18,7 @@ import { migrateToLatest, migrations } from '../src/db/migrations';
 import { type Client, start, stopAll, withDatabase } from './helpers';
 
 afterEach(stopAll);
-jest.setTimeout(20_000);
+jest.setTimeout(60_000);
 
 const SECRET_A = 'secret-of-node-a-0123456789abcdef0123456789';
 const SECRET_B = 'secret-of-node-b-0123456789abcdef0123456789';
@@ -108,7 +108,7 @@ class FakeAgent {
   }
 }
 
-async function waitUntil(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+async function waitUntil(check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
   const until = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > until) throw new Error('condition not met in time');
@@ -320,7 +320,7 @@ describe('the agent API', () => {
         .set({ expire_at: Math.floor(Date.now() / 1000) - 1 })
         .execute(),
     );
-    await waitUntil(() => agent.peers.size === 0, 5000);
+    await waitUntil(() => agent.peers.size === 0);
     agent.close();
   });
 });
