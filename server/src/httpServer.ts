@@ -41,6 +41,7 @@ export function httpServerFactory(limits: HttpLimits) {
       handler,
     );
     server.keepAliveTimeout = KEEP_ALIVE_MS;
+    closeEachConnectionWhenIdle(server);
     if (limits.connectionsPerAddress > 0) boundConnections(server, limits);
 
     // Node answers an Expect other than 100-continue with an empty 417 unless this is listened for.
@@ -94,4 +95,19 @@ function boundConnections(server: http.Server, limits: HttpLimits): void {
     });
     for (const listener of accept) listener.call(server, socket);
   });
+}
+
+/**
+ * `server.close()` closes the connections that are idle at that moment and waits for the others. A
+ * keep-alive connection whose request was still under way then idles on after its reply, for the whole
+ * keep-alive time (72 s), before the close can finish. While the server closes, each such connection is
+ * closed as soon as its reply has gone, so a stop drains the requests under way and no more.
+ */
+function closeEachConnectionWhenIdle(server: http.Server): void {
+  const close = server.close.bind(server);
+  server.close = ((callback?: (error?: Error) => void) => {
+    const sweep = setInterval(() => server.closeIdleConnections(), 50);
+    server.once('close', () => clearInterval(sweep));
+    return close(callback);
+  }) as typeof server.close;
 }

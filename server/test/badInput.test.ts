@@ -307,3 +307,29 @@ it('still serves normally after all of this', async () => {
   const me = await client.get('/api/me', member);
   expect(me.json).toMatchObject({ ok: true, email: 'member@example.com', active: true });
 });
+
+it('stops without waiting on the keep-alive connection of a request that was under way', async () => {
+  const { service } = await start();
+  const socket = net.connect(Number(new URL(service.url).port), '127.0.0.1');
+  const received: string[] = [];
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.on('error', () => {});
+  const continued = new Promise<void>((resolve) =>
+    socket.on('data', (chunk) => {
+      received.push(chunk.toString('utf8'));
+      if (received.join('').includes('100 Continue')) resolve();
+    }),
+  );
+  const body = JSON.stringify({ email: 'nobody@example.com', password: 'secret123' });
+  socket.write(
+    'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+      `Content-Length: ${body.length}\r\nExpect: 100-continue\r\n\r\n`,
+  );
+  // "100 Continue" means the service has taken the request: it is under way when the stop begins.
+  await continued;
+  const stopped = service.close();
+  socket.write(body);
+  await stopped;
+  await closed;
+  expect(received.join('')).toContain('"邮箱或密码错误"');
+});
