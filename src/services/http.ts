@@ -1,4 +1,5 @@
 import { parse as parseMediaType } from 'content-type';
+import { withDeadline } from './deadline';
 
 /** Any value a JSON text can hold. */
 export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
@@ -272,20 +273,13 @@ export async function requestJsonReply(
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, body: decodeReply(response.headers.get('content-type'), bytes) };
   };
-  if (timeoutMs === undefined) return exchange();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      // The time-out is the failure the caller sees; the abort only frees the connection.
-      reject(new RequestTimeoutError(timeoutMs));
-      abort?.abort();
-    }, timeoutMs);
-  });
-  try {
-    return await Promise.race([exchange(), expired]);
-  } finally {
-    clearTimeout(timer);
-  }
+  // The time-out is the failure the caller sees; the abort only frees the connection.
+  return withDeadline(
+    exchange(),
+    timeoutMs,
+    () => new RequestTimeoutError(timeoutMs ?? 0),
+    () => abort?.abort(),
+  );
 }
 
 /** `requestJsonReply` without the status code. */

@@ -1,4 +1,5 @@
 import { MethodChannel, PlatformError } from './channel';
+import { withDeadline } from './deadline';
 
 /** The channel the platform's VPN service answers on. */
 export const VPN_CHANNEL = 'velkaro/vpn';
@@ -35,16 +36,11 @@ export const VPN_TIMEOUT_MS = 10_000;
  * `timeoutMs`. The late answer, if one comes, is dropped.
  */
 function invoke(method: string, args?: Record<string, string>, timeoutMs?: number): Promise<unknown> {
-  const call = channel.invokeMethod(method, args);
-  if (timeoutMs === undefined) return call;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new PlatformError('timeout', `no answer to "${method}" within ${timeoutMs} ms`)),
-      timeoutMs,
-    );
-  });
-  return Promise.race([call, expired]).finally(() => clearTimeout(timer));
+  return withDeadline(
+    channel.invokeMethod(method, args),
+    timeoutMs,
+    () => new PlatformError('timeout', `no answer to "${method}" within ${timeoutMs} ms`),
+  );
 }
 
 /**
