@@ -41,24 +41,22 @@ export async function recordChange(
  * whose removal its agent has not yet acknowledged (the old holder may still be on the interface).
  */
 export async function addressesInUse(trx: Trx, nodeId: string): Promise<Set<number>> {
-  // One after another: a transaction is one connection, which runs one statement at a time anyway.
-  const held = await trx
+  // One statement: it runs while the node's row lock is held, so each round trip saved shortens the wait
+  // of every other connect to this node.
+  const rows = await trx
     .selectFrom('connections')
     .select('address_index')
     .where('node_id', '=', nodeId)
+    .unionAll(trx.selectFrom('pending_connections').select('address_index').where('node_id', '=', nodeId))
+    .unionAll(
+      trx
+        .selectFrom('peer_changes')
+        .select('address_index')
+        .where('node_id', '=', nodeId)
+        .where('op', '=', 'remove'),
+    )
     .execute();
-  const pending = await trx
-    .selectFrom('pending_connections')
-    .select('address_index')
-    .where('node_id', '=', nodeId)
-    .execute();
-  const removing = await trx
-    .selectFrom('peer_changes')
-    .select('address_index')
-    .where('node_id', '=', nodeId)
-    .where('op', '=', 'remove')
-    .execute();
-  return new Set([...held, ...pending, ...removing].map((row) => Number(row.address_index)));
+  return new Set(rows.map((row) => Number(row.address_index)));
 }
 
 /** The lowest host number not in `used`. */
