@@ -25,8 +25,14 @@ async function pgReachable(url) {
   }
 }
 
+// Limits that only catch a hang: none of these tests is about speed, and a loaded machine may take
+// many times longer than an idle one for the same work.
+const SERVICE_TEST_LIMIT_MS = 60_000;
+const APP_TEST_LIMIT_MS = 30_000;
+
 const serviceNode = {
   testEnvironment: 'node',
+  testTimeout: SERVICE_TEST_LIMIT_MS,
   transform: { '\\.[jt]sx?$': ['babel-jest', nodeBabel] },
 };
 
@@ -35,6 +41,7 @@ module.exports = async () => {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      testTimeout: APP_TEST_LIMIT_MS,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/modules/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
       setupFiles: ['<rootDir>/jest.setup.js'],

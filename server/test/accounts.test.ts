@@ -56,7 +56,7 @@ it('hashes with scrypt N=2^17, r=8, p=1 by default, without blocking other reque
   expect(paramsOf(dummyHash)).toBe(paramsOf(knownHash));
   expect(dummyHash).not.toBe(knownHash);
   verify.mockRestore();
-}, 30_000);
+});
 
 it('signs in with the e-mail in any case and with spaces around it, each time with a new token', async () => {
   const { client } = await start();
@@ -281,7 +281,7 @@ describe('guessing passwords', () => {
       login('owner@example.com', 'right-password'),
     );
     expect(elsewhere.json.ok).toBe(true);
-  }, 30_000);
+  });
 
   it('slows guesses at one e-mail from many addresses, and still lets its owner in', async () => {
     const { client } = await start({

@@ -262,7 +262,7 @@ describe('slow clients', () => {
     }
     // A request that arrives whole is answered as usual.
     expect((await slow.post('/api/login', { email: 'a@b.cn', password: 'secret123' })).status).toBe(401);
-  }, 20_000);
+  });
 
   it('bounds the open connections of one client address, but not of a trusted proxy', async () => {
     const { client: bounded } = await start({ connectionsPerAddress: 3 });
@@ -300,7 +300,7 @@ describe('slow clients', () => {
         json: { ok: false, error: '登录已过期，请重新登录' },
       });
     }
-  }, 20_000);
+  });
 });
 
 it('still serves normally after all of this', async () => {

@@ -195,7 +195,7 @@ describe('two instances on one database', () => {
     for (const instance of [a, b]) if (instance) signal(instance.child, 'SIGTERM');
     // SIGTERM drains: each instance finishes what it has and exits cleanly.
     expect(await Promise.all([a.exited, b.exited])).toEqual([0, 0]);
-  }, 30_000);
+  });
 
   it('lets exactly the capacity of concurrent connects through both in, each with its own address', async () => {
     const tokens = await seedAccounts(db, 500, true);

@@ -57,7 +57,7 @@ it.each([
   expect(() => nodeSpecs([entry])).toThrow(message);
 });
 
-it('lists 2,000 configured nodes in their order, quickly', async () => {
+it('lists 2,000 configured nodes in their order', async () => {
   const nodes = Array.from({ length: 2000 }, (_, i) => ({
     id: `${i % 2 ? 'us' : 'hk'}${i}`,
     name: `节点 ${i} "引号" \\ 反斜杠`,
