@@ -41,6 +41,8 @@ export interface ServiceConfig {
   sessionDays: number;
   /** Live sessions kept per account; a new one beyond it ends the oldest. */
   sessionsPerAccount: number;
+  /** Devices (sessions) of one account that may hold a connection at once. */
+  devicesPerAccount: number;
   /** False turns every rate limit off (benchmarks only). */
   rateLimits: boolean;
   /** Requests to /api/register and /api/login per client address. */
@@ -95,6 +97,7 @@ export function defaultConfig(): ServiceConfig {
     connectionsPerAddress: 128,
     sessionDays: 30,
     sessionsPerAccount: 20,
+    devicesPerAccount: 4,
     rateLimits: true,
     accountRequests: { max: 60, windowMs: 60_000 },
     paymentRequests: { max: 60, windowMs: 60_000 },
@@ -191,6 +194,7 @@ export function loadConfig(
       'connections-per-address': { type: 'string' },
       'session-days': { type: 'string' },
       'sessions-per-account': { type: 'string' },
+      'devices-per-account': { type: 'string' },
       'log-level': { type: 'string' },
       'agent-ack-ms': { type: 'string' },
       'sweep-s': { type: 'string' },
@@ -253,6 +257,8 @@ export function loadConfig(
   if (sessionDays) config.sessionDays = parseCount(sessionDays[0], sessionDays[1], 1);
   const perAccount = pick(values['sessions-per-account'], 'VELKARO_SESSIONS_PER_ACCOUNT');
   if (perAccount) config.sessionsPerAccount = parseCount(perAccount[0], perAccount[1], 1);
+  const devices = pick(values['devices-per-account'], 'VELKARO_DEVICES_PER_ACCOUNT');
+  if (devices) config.devicesPerAccount = parseCount(devices[0], devices[1], 1);
   const logLevel = pick(values['log-level'], 'VELKARO_LOG_LEVEL');
   if (logLevel && logLevel[0].trim() !== '') config.logLevel = logLevel[0].trim();
   const ackMs = pick(values['agent-ack-ms'], 'VELKARO_AGENT_ACK_MS');
