@@ -138,12 +138,14 @@ describe('a device that ends releases its own connection only', () => {
       return row?.last_used_at;
     });
 
-  it.each<[string, (client: Client, tokens: string[], config: ServiceConfig) => Promise<void>]>([
+  // Log-out and eviction release at once, in the request that ends the session; expiry at the next sweep.
+  it.each<[string, (client: Client, tokens: string[], config: ServiceConfig) => Promise<void>, boolean]>([
     [
       'log-out',
       async (client, tokens) => {
         expect((await client.post('/api/logout', {}, tokens[0])).json).toEqual({ ok: true });
       },
+      true,
     ],
     [
       'expiry: unused for the session lifetime (2 days here), while the others were used',
@@ -156,6 +158,7 @@ describe('a device that ends releases its own connection only', () => {
         at(2.5);
         expect((await client.get('/api/me', tokens[0])).json.ok).toBe(false);
       },
+      false,
     ],
     [
       'eviction by the sessions cap (3 here): a fourth login ends the oldest session',
@@ -164,10 +167,15 @@ describe('a device that ends releases its own connection only', () => {
         const reply = await client.post('/api/login', { email: 'ending@example.com', password: 'secret123' });
         expect(reply.json.ok).toBe(true);
       },
+      true,
     ],
-  ])('%s', async (_what, end) => {
+  ])('%s', async (_what, end, atOnce) => {
     at(0);
-    const { client, config } = await start({ sessionDays: 2, sessionsPerAccount: 3, sweepS: 1 }, NODES);
+    // The sweep runs every second only where it is what releases.
+    const { client, config } = await start(
+      { sessionDays: 2, sessionsPerAccount: 3, sweepS: atOnce ? 3600 : 1 },
+      NODES,
+    );
     const tokens = [await client.register('ending@example.com')];
     await client.buy(tokens[0]);
     for (let i = 1; i < 3; i++) {
@@ -182,7 +190,8 @@ describe('a device that ends releases its own connection only', () => {
     expect(held.every((key) => key !== null)).toBe(true);
 
     await end(client, tokens, config);
-    await waitFor(async () => (await heldKeys(config, tokens))[0] === null);
+    if (atOnce) expect((await heldKeys(config, tokens))[0]).toBeNull();
+    else await waitFor(async () => (await heldKeys(config, tokens))[0] === null);
     expect((await heldKeys(config, tokens)).slice(1)).toEqual(held.slice(1));
     expect((await slots(client, tokens[1])).hk1).toBe(8);
   });
