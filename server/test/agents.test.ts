@@ -258,6 +258,27 @@ describe('the agent API', () => {
     b.close();
   });
 
+  it('gives a device that logs out while its connect waits for the node no connection', async () => {
+    const { client, service, config } = await start({ agentAckMs: 30_000 }, NODES);
+    const agent = new FakeAgent(service.url, 'hk1', SECRET_A);
+    await agent.connect();
+    const token = await member(client, 'hasty');
+    agent.silent = true;
+    const connecting = client.post('/api/nodes/hk1/connect', {}, token);
+    await waitUntil(() => agent.peers.size === 1);
+    expect((await client.post('/api/logout', {}, token)).json).toEqual({ ok: true });
+    agent.silent = false;
+    await agent.ack();
+    const reply = await connecting;
+    expect(reply.json.ok).toBe(false);
+    await waitUntil(() => agent.peers.size === 0);
+    const held = await withDatabase(config, (db) =>
+      db.selectFrom('connections').select('public_key').execute(),
+    );
+    expect(held).toEqual([]);
+    agent.close();
+  });
+
   it('hands an address out again only after the node acknowledged its removal', async () => {
     const { client, service } = await start({}, NODES);
     const agent = new FakeAgent(service.url, 'hk1', SECRET_A);
