@@ -41,6 +41,24 @@ export function refuse(from: string, expected: string, text: string): never {
   throw new Error(`${from}: not ${expected}: ${text}`);
 }
 
+/** A whole number from `min` to `max`. */
+export const whole = (min: number, max = Number.MAX_SAFE_INTEGER, expected?: string): Kind<number> => ({
+  type: max === Number.MAX_SAFE_INTEGER ? `whole number ≥ ${min}` : `whole number ${min}–${max}`,
+  parse(value, from) {
+    const trimmed = value.trim();
+    const n = Number(trimmed);
+    if (!/^\d+$/.test(trimmed) || n < min || n > max || !Number.isSafeInteger(n)) {
+      refuse(
+        from,
+        expected ??
+          (max === Number.MAX_SAFE_INTEGER ? `a whole number of at least ${min}` : `a whole number from ${min} to ${max}`),
+        value,
+      );
+    }
+    return n;
+  },
+});
+
 /** A row's type and reading, for a setting that fills one field with one kind of value. */
 export function field<C, K extends keyof C & string>(
   name: K,
@@ -55,6 +73,8 @@ export function field<C, K extends keyof C & string>(
     },
   };
 }
+
+const plain = (text: string) => text.replace(/`/g, '');
 
 const flagName = (row: Setting<unknown>) => row.flag.replace(/^--/, '');
 
@@ -89,14 +109,12 @@ export function readSettings<C>(
       text = env[row.variable];
     }
     if (row.required && (text === undefined || text.trim() === '')) {
-      throw new Error(`${row.variable} (or ${row.flag}) is required: ${row.about}`);
+      throw new Error(`${row.variable} (or ${row.flag}) is required: ${plain(row.about)}`);
     }
     if (text !== undefined) row.read(config, text, from);
   }
   return config;
 }
-
-const plain = (text: string) => text.replace(/`/g, '');
 
 /** The `--help` text: the usage line, then each setting with its flag, variable, type and default. */
 export function settingsHelp(usage: string, table: readonly Setting<unknown>[]): string {
@@ -105,7 +123,7 @@ export function settingsHelp(usage: string, table: readonly Setting<unknown>[]):
     const value = row.switchText === undefined ? ` <${row.type}>` : '';
     lines.push(`  ${row.flag}${value}  (${row.variable})`);
     lines.push(`      ${plain(row.about)}`);
-    lines.push(`      default: ${plain(row.default)}`);
+    lines.push(row.required ? '      required' : `      default: ${plain(row.default)}`);
   }
   return `${lines.join('\n')}\n`;
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { ServiceConfig } from './config';
 import { parseTrustProxy, type TrustProxy } from './proxies';
-import { field, type Kind, refuse, type Setting } from './settingTable';
+import { field, type Kind, refuse, type Setting, whole } from './settingTable';
 
 /** Text, trimmed; empty keeps the default. */
 const text = (type: string): Kind<string> => ({
@@ -16,23 +16,10 @@ const port: Kind<number> = {
   type: 'port (0–65535)',
   parse(value, from) {
     const trimmed = value.trim();
-    if (!/^\d+$/.test(trimmed) || Number(trimmed) > 65535) refuse(from, 'a port number', trimmed);
+    if (!/^\d+$/.test(trimmed) || Number(trimmed) > 65535) refuse(from, 'a port number (0–65535)', trimmed);
     return Number(trimmed);
   },
 };
-
-/** A whole number from `min` to `max`. */
-const whole = (min: number, max = Number.MAX_SAFE_INTEGER, expected?: string): Kind<number> => ({
-  type: max === Number.MAX_SAFE_INTEGER ? `whole number ≥ ${min}` : `whole number ${min}–${max}`,
-  parse(value, from) {
-    const trimmed = value.trim();
-    const n = Number(trimmed);
-    if (!/^\d+$/.test(trimmed) || n < min || n > max || !Number.isSafeInteger(n)) {
-      refuse(from, expected ?? `a whole number of at least ${min}`, value);
-    }
-    return n;
-  },
-});
 
 /** Seconds, fractions allowed, more than zero and at most a day; read as milliseconds. */
 const seconds: Kind<number> = {
@@ -98,7 +85,7 @@ export const SERVICE_SETTINGS: readonly Setting<ServiceConfig>[] = [
     variable: 'VELKARO_HOST',
     flag: '--host',
     default: '`127.0.0.1`',
-    about: 'listening address; nodes and phones reach the service through the public address, not this one',
+    about: 'listening address (`0.0.0.0` or `::`: every interface)',
   },
   {
     ...field('port', port),
