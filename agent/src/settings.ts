@@ -105,7 +105,9 @@ export const AGENT_SETTINGS: readonly Setting<AgentConfig>[] = [
   {
     ...field(
       'interfaceName',
-      orDefault(matching('interface name', INTERFACE, 'an interface name (1 to 15 letters, digits, "-" or "_")')),
+      orDefault(
+        matching('interface name', INTERFACE, 'an interface name (1 to 15 letters, digits, "-" or "_")'),
+      ),
     ),
     variable: 'VELKARO_AGENT_INTERFACE',
     flag: '--interface',
@@ -124,7 +126,7 @@ export const AGENT_SETTINGS: readonly Setting<AgentConfig>[] = [
     variable: 'VELKARO_AGENT_NAT',
     flag: '--nat',
     default: '`on`',
-    about: "masquerade tunnel traffic with nftables; `off` leaves NAT to the operator",
+    about: 'masquerade tunnel traffic with nftables; `off` leaves NAT to the operator',
   },
   {
     ...field('reportS', orDefault(whole(1, 86_400))),

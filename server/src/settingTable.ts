@@ -51,7 +51,9 @@ export const whole = (min: number, max = Number.MAX_SAFE_INTEGER, expected?: str
       refuse(
         from,
         expected ??
-          (max === Number.MAX_SAFE_INTEGER ? `a whole number of at least ${min}` : `a whole number from ${min} to ${max}`),
+          (max === Number.MAX_SAFE_INTEGER
+            ? `a whole number of at least ${min}`
+            : `a whole number from ${min} to ${max}`),
         value,
       );
     }
@@ -96,7 +98,8 @@ export function readSettings<C>(
   const options: Record<string, { type: 'string' | 'boolean'; short?: string }> = {
     help: { type: 'boolean', short: 'h' },
   };
-  for (const row of table) options[flagName(row)] = { type: row.switchText === undefined ? 'string' : 'boolean' };
+  for (const row of table)
+    options[flagName(row)] = { type: row.switchText === undefined ? 'string' : 'boolean' };
   const { values } = parseArgs({ args: argv, strict: true, options });
   for (const row of table) {
     const given = values[flagName(row)];
@@ -118,7 +121,12 @@ export function readSettings<C>(
 
 /** The `--help` text: the usage line, then each setting with its flag, variable, type and default. */
 export function settingsHelp(usage: string, table: readonly Setting<unknown>[]): string {
-  const lines = [usage, '', 'Each setting is a flag or an environment variable; a flag wins over its variable.', ''];
+  const lines = [
+    usage,
+    '',
+    'Each setting is a flag or an environment variable; a flag wins over its variable.',
+    '',
+  ];
   for (const row of table) {
     const value = row.switchText === undefined ? ` <${row.type}>` : '';
     lines.push(`  ${row.flag}${value}  (${row.variable})`);
@@ -134,7 +142,8 @@ const cell = (text: string) => text.replace(/\|/g, '\\|');
 export function settingsMarkdown(table: readonly Setting<unknown>[]): string {
   const lines = ['| Variable | Flag | Type | Default | What it does |', '|---|---|---|---|---|'];
   for (const row of table) {
-    const flag = row.switchText === undefined ? `\`${row.flag}\`` : `\`${row.flag}\` (as \`${row.switchText}\`)`;
+    const flag =
+      row.switchText === undefined ? `\`${row.flag}\`` : `\`${row.flag}\` (as \`${row.switchText}\`)`;
     lines.push(
       `| \`${row.variable}\` | ${flag} | ${cell(row.type)} | ${cell(row.default)} | ${cell(row.about)} |`,
     );

@@ -26,7 +26,8 @@ const seconds: Kind<number> = {
   type: 'seconds',
   parse(value, from) {
     const n = Number(value.trim());
-    if (!/^\d+(\.\d+)?$/.test(value.trim()) || !(n > 0) || n > 86_400) refuse(from, 'a number of seconds', value);
+    if (!/^\d+(\.\d+)?$/.test(value.trim()) || !(n > 0) || n > 86_400)
+      refuse(from, 'a number of seconds', value);
     return Math.max(1, Math.round(n * 1000));
   },
 };
@@ -106,7 +107,8 @@ export const SERVICE_SETTINGS: readonly Setting<ServiceConfig>[] = [
     variable: 'VELKARO_DB',
     flag: '--db',
     default: '`.data/velkaro.sqlite` in the repository',
-    about: 'the database: a SQLite file (its folder is made when missing), or a PostgreSQL URL (`postgres://…` or `postgresql://…`)',
+    about:
+      'the database: a SQLite file (its folder is made when missing), or a PostgreSQL URL (`postgres://…` or `postgresql://…`)',
   },
   {
     ...field('dbPool', whole(1, 1000, 'a pool size (1–1000)')),
@@ -149,7 +151,7 @@ export const SERVICE_SETTINGS: readonly Setting<ServiceConfig>[] = [
     flag: '--trust-proxy',
     default: '`off`',
     about:
-      "proxies whose `X-Forwarded-For` names the client: `on` is a proxy on this machine (127.0.0.0/8, ::1); or addresses and CIDR ranges (`10.0.0.2, 192.168.0.0/16`, `loopback` too); or a hop count (`1`: whatever connects is a proxy). The client is the first address, from the right of the header, that is not a trusted proxy",
+      'proxies whose `X-Forwarded-For` names the client: `on` is a proxy on this machine (127.0.0.0/8, ::1); or addresses and CIDR ranges (`10.0.0.2, 192.168.0.0/16`, `loopback` too); or a hop count (`1`: whatever connects is a proxy). The client is the first address, from the right of the header, that is not a trusted proxy',
   },
   {
     ...field('headersTimeoutMs', seconds),
@@ -213,35 +215,38 @@ export const SERVICE_SETTINGS: readonly Setting<ServiceConfig>[] = [
     variable: 'VELKARO_AGENT_ACK_MS',
     flag: '--agent-ack-ms',
     default: '`2000`',
-    about: "how long a connect to a node with an agent waits for the agent's acknowledgement, in milliseconds",
+    about:
+      "how long a connect to a node with an agent waits for the agent's acknowledgement, in milliseconds",
   },
   {
     ...field('sweepS', whole(1)),
     variable: 'VELKARO_SWEEP_S',
     flag: '--sweep-s',
     default: '`60`',
-    about: "seconds between sweeps that release the connections of expired memberships",
+    about: 'seconds between sweeps that release the connections of expired memberships',
   },
   {
     ...field('peerFirstHandshakeS', whole(1)),
     variable: 'VELKARO_PEER_FIRST_HANDSHAKE_S',
     flag: '--peer-first-handshake-s',
     default: '`180`',
-    about: 'a connection on a reporting node with no handshake this many seconds after it was made is released',
+    about:
+      'a connection on a reporting node with no handshake this many seconds after it was made is released',
   },
   {
     ...field('peerIdleS', whole(1)),
     variable: 'VELKARO_PEER_IDLE_S',
     flag: '--peer-idle-s',
     default: '`600`',
-    about: 'a connection on a reporting node whose latest handshake is older than this many seconds is released',
+    about:
+      'a connection on a reporting node whose latest handshake is older than this many seconds is released',
   },
   {
     ...field('tunnelIpv4', range('IPv4 CIDR range')),
     variable: 'VELKARO_TUNNEL_IPV4',
     flag: '--tunnel-ipv4',
     default: '`10.8.0.0/16`',
-    about: "tunnel addresses, IPv4, `/8` to `/30`: the node on the first host, clients from the second",
+    about: 'tunnel addresses, IPv4, `/8` to `/30`: the node on the first host, clients from the second',
   },
   {
     ...field('tunnelIpv6', range('IPv6 CIDR range')),
