@@ -77,7 +77,8 @@ export const AGENT_SETTINGS: readonly Setting<AgentConfig>[] = [
     variable: 'VELKARO_AGENT_SERVICE',
     flag: '--service',
     default: 'required',
-    about: "the service's base address, e.g. `https://api.vpn.example.com`",
+    about:
+      "the service's base address as this node reaches it (its public address), e.g. `https://api.vpn.example.com`",
   },
   {
     ...field('nodeId', matching('node id', NODE_ID, 'a node id (1 to 64 letters, digits, "-" or "_")')),

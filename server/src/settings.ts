@@ -86,7 +86,8 @@ export const SERVICE_SETTINGS: readonly Setting<ServiceConfig>[] = [
     variable: 'VELKARO_HOST',
     flag: '--host',
     default: '`127.0.0.1`',
-    about: 'listening address (`0.0.0.0` or `::`: every interface)',
+    about:
+      'listening address; the default is reached from this machine only, so phones and nodes reach the service through a reverse proxy here (see `VELKARO_TRUST_PROXY`, `VELKARO_PUBLIC_URL`), or listen on every interface with `0.0.0.0` or `::`',
   },
   {
     ...field('port', port),
