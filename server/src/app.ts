@@ -239,6 +239,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     );
     // A device that logs out or is pushed out by the sessions cap takes its connection with it.
     sessions.whenEnded((accountId, ended, why) => devices.sessionsEnded(accountId, ended, why));
+    app.decorate('devices', devices);
     const hub = new AgentHub(
       db,
       feed,

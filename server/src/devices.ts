@@ -157,6 +157,13 @@ export async function findDevices(
   return rows.filter((row) => deviceId(row.session_hash) === wanted);
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's devices, for the operator's tools. */
+    devices: Devices;
+  }
+}
+
 /** Why a device's connection went, as logged. */
 export type ReleaseReason = 'logout' | 'evicted' | 'password' | 'disabled' | 'kicked';
 

@@ -233,6 +233,59 @@ describe('operators see devices', () => {
   });
 });
 
+describe("the operator's releases", () => {
+  it('end the other sessions with their connections, release one device, and release a whole account', async () => {
+    const { client, service, config } = await start({}, NODES);
+    const tokens = await devicesOf(client, 'managed@example.com', 4);
+    for (const token of tokens)
+      expect((await client.post('/api/nodes/hk1/connect', {}, token)).json.ok).toBe(true);
+    const held = await heldKeys(config, tokens);
+    const accountId = (
+      await withDatabase(config, (db) =>
+        db
+          .selectFrom('accounts')
+          .select('id')
+          .where('email', '=', 'managed@example.com')
+          .executeTakeFirstOrThrow(),
+      )
+    ).id;
+    const signedIn = async () =>
+      Promise.all(tokens.map(async (token) => (await client.get('/api/me', token)).json.ok as boolean));
+    expect(await signedIn()).toEqual([true, true, true, true]);
+
+    // A password change made on the first device: the others end, with their connections.
+    expect(await service.app.devices.endSessions(accountId, sha256(tokens[0]))).toBe(3);
+    expect(await signedIn()).toEqual([true, false, false, false]);
+    expect(await heldKeys(config, tokens)).toEqual([held[0], null, null, null]);
+    expect((await slots(client, tokens[0])).hk1).toBe(9);
+
+    // A kick of one device: its connection goes, it stays signed in and may connect again.
+    await service.app.devices.release(accountId, sha256(tokens[0]));
+    expect(await heldKeys(config, tokens)).toEqual([null, null, null, null]);
+    expect(await signedIn()).toEqual([true, false, false, false]);
+    expect((await client.post('/api/nodes/us1/connect', {}, tokens[0])).json.ok).toBe(true);
+
+    // A disabled account: every connection goes, the carried-over kind too.
+    await withDatabase(config, (db) =>
+      db
+        .insertInto('connections')
+        .values({
+          session_hash: null,
+          account_id: accountId,
+          node_id: 'hk1',
+          address_index: 9,
+          public_key: 'k',
+          created_at: 0,
+          last_handshake: null,
+        })
+        .execute(),
+    );
+    const released = await service.app.devices.releaseAccount(accountId);
+    expect(released.map((row) => row.node_id).sort()).toEqual(['hk1', 'us1']);
+    expect(await slots(client, tokens[0])).toEqual({ hk1: 10, us1: 10 });
+  });
+});
+
 describe('the upgrade to devices', () => {
   /** A database brought to the schema before devices, on this run's backend, and its service config. */
   async function oldDatabase() {
