@@ -4,6 +4,8 @@ import type { FullSet, PeerChange, WireInterface } from './agentWire';
 import type { ChangeFeed } from './changeFeed';
 import type { Db } from './db/database';
 import { changesSince, desiredSet } from './db/peers';
+import { logEvent } from './events';
+import { streamClosed, streamOpened } from './metrics';
 import type { TunnelRanges } from './tunnelAddresses';
 
 /** A comment line this often keeps proxies from closing the stream and lets the agent see a dead one. */
@@ -65,10 +67,12 @@ export class AgentHub {
       this.streams.delete(stream);
       // The connection carried only this stream: let nothing keep it open once the stream is over.
       socket?.destroy();
-      this.log.info({ nodeId }, 'agent stream closed');
+      streamClosed(nodeId);
+      logEvent(this.log, 'agent_offline', { node: nodeId }, 'agent stream closed');
     });
     this.streams.add(stream);
-    this.log.info({ nodeId }, 'agent stream opened');
+    streamOpened(nodeId);
+    logEvent(this.log, 'agent_online', { node: nodeId }, 'agent stream opened');
     this.schedule(stream, true);
   }
 

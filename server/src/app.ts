@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import { sql } from 'kysely';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -14,12 +16,17 @@ import { AgentHub } from './agentHub';
 import { Sessions } from './auth';
 import { type ChangeFeed, LocalChangeFeed } from './changeFeed';
 import { Connections } from './connections';
-import { Devices } from './devices';
+import { Devices, deviceLabel } from './devices';
+import { nowSeconds } from './clock';
 import { defaultConfig, publicBase, type ServiceConfig } from './config';
-import { openDatabase } from './db/database';
+import { openDatabase, poolOf } from './db/database';
 import { syncNodes } from './db/nodes';
 import { PgChangeFeed } from './db/pgChangeFeed';
+import { logEvent } from './events';
+import { healthRoutes } from './health';
 import { httpServerFactory } from './httpServer';
+import { observeRequest, paymentsSettled, watch as watchMetrics } from './metrics';
+import { openApiOptions } from './openapi';
 import { LoginThrottle } from './loginThrottle';
 import { type NodeSpec, readNodeFile, SEED_NODES } from './nodeList';
 import { Orders } from './orders';
@@ -144,7 +151,13 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     frameworkErrors,
     clientErrorHandler,
     routerOptions: { maxParamLength: 2048 },
+    // Bodies and query strings are checked as they came: a number where text belongs is refused, not
+    // turned into text, as the routes' own checks always did.
+    ajv: { customOptions: { coerceTypes: false } },
   });
+  app.decorateRequest('account', null);
+  // Every route's schema, for the OpenAPI document (openapi.ts); registered before any route.
+  await app.register(swagger, openApiOptions);
 
   const db = await openDatabase(config.dbUrl ?? config.dbFile, {
     pool: config.dbPool,
@@ -184,7 +197,11 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
         catalog.connectionsChanged();
       }
     });
-    const orders = new Orders(db, (accountId) => feed.publish({ kind: 'account', accountId }));
+    const orders = new Orders(db, (accountId) => {
+      paymentsSettled.inc();
+      logEvent(app.log, 'payment_settled', { account: accountId }, 'payment settled');
+      return feed.publish({ kind: 'account', accountId });
+    });
     const throttle = new LoginThrottle(db, {
       failures: config.loginFailures,
       lockMs: config.loginLockMs,
@@ -201,6 +218,21 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     app.addHook('preClose', async () => clearInterval(purge));
 
     installRefusals(app);
+    // Requests by route pattern and status, for the metrics page.
+    app.addHook('onResponse', (request, reply, done) => {
+      observeRequest(
+        request.routeOptions.url ?? null,
+        request.method,
+        reply.statusCode,
+        reply.elapsedTime / 1000,
+      );
+      done();
+    });
+    await healthRoutes(app, {
+      db,
+      sqliteFile: config.dbUrl ? null : config.dbFile,
+      feedListening: config.dbUrl ? cacheable : null,
+    });
     await app.register(cors, {
       origin: config.corsOrigins,
       methods: ['GET', 'POST'],
@@ -238,7 +270,46 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       app.log,
     );
     // A device that logs out or is pushed out by the sessions cap takes its connection with it.
-    sessions.whenEnded((accountId, ended, why) => devices.sessionsEnded(accountId, ended, why));
+    sessions.whenEnded((accountId, ended, why) => {
+      for (const hash of ended)
+        logEvent(
+          app.log,
+          'session_ended',
+          { account: accountId, device: deviceLabel(hash), reason: why },
+          'session ended',
+        );
+      return devices.sessionsEnded(accountId, ended, why);
+    });
+    connections.onReleased = (released, cause) => {
+      for (const row of released) {
+        const fields = { account: row.account_id, device: deviceLabel(row.session_hash), node: row.node_id };
+        logEvent(app.log, 'connection_released', { ...fields, reason: cause }, 'connection released');
+      }
+    };
+    const unwatch = watchMetrics({
+      async sessionsLive() {
+        const lifetime = config.sessionDays * 86_400;
+        const row = await db
+          .selectFrom('sessions')
+          .select((eb) => eb.fn.countAll<number>().as('live'))
+          .where('last_used_at', '>', nowSeconds() - lifetime)
+          .executeTakeFirstOrThrow();
+        return Number(row.live);
+      },
+      async peersDesired() {
+        const { rows } = await sql<{ node_id: string; peers: number }>`
+          select node_id, count(*) as peers from (
+            select node_id from connections union all select node_id from pending_connections
+          ) held where node_id in (select id from nodes where agent_secret_sha256 is not null)
+          group by node_id`.execute(db);
+        return rows.map((row) => ({ nodeId: row.node_id, peers: Number(row.peers) }));
+      },
+      pool() {
+        const pool = poolOf(db);
+        return pool ? { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount } : null;
+      },
+    });
+    app.addHook('onClose', async () => unwatch());
     app.decorate('devices', devices);
     const hub = new AgentHub(
       db,

@@ -16,6 +16,8 @@ import type { Connections } from '../connections';
 import { sha256 } from '../crypto';
 import type { Db } from '../db/database';
 import { acknowledge } from '../db/peers';
+import { logEvent } from '../events';
+import { peersReported } from '../metrics';
 import { Messages, refuse } from '../replies';
 
 export interface AgentRouteDeps {
@@ -69,7 +71,7 @@ export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
     const nodeId = request.params.id;
     const before = await db
       .selectFrom('nodes')
-      .select('public_key')
+      .select(['public_key', 'agent_key_at'])
       .where('id', '=', nodeId)
       .executeTakeFirstOrThrow();
     await db
@@ -77,9 +79,11 @@ export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
       .set({ public_key: body.public_key, agent_key_at: nowSeconds() })
       .where('id', '=', nodeId)
       .execute();
-    if (before.public_key !== body.public_key) {
+    if (before.agent_key_at === null) {
+      logEvent(request.log, 'node_key_registered', { node: nodeId }, 'node registered its public key');
+    } else if (before.public_key !== body.public_key) {
       // Configurations issued before carry the old key: their clients must connect again.
-      request.log.warn({ nodeId }, 'node registered a new public key');
+      logEvent(request.log, 'node_key_changed', { node: nodeId }, 'node registered a new public key');
     }
     return { ok: true };
   });
@@ -104,14 +108,14 @@ export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
     async (request, reply) => {
       const body = decodeReport(request.body);
       if (!body) return refuse(reply, 400, Messages.badRequest);
-      const released = await connections.report(
+      peersReported(request.params.id, body.peers.length);
+      // Each release is logged as an event (app.ts).
+      await connections.report(
         request.params.id,
         body.peers,
         deps.peerFirstHandshakeS,
         deps.peerIdleS,
       );
-      if (released > 0)
-        request.log.info({ nodeId: request.params.id, released }, 'stale connections released');
       return { ok: true };
     },
   );
