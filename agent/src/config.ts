@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 
 /** The agent's settings, each an environment variable. */
 export interface AgentConfig {
@@ -22,6 +23,8 @@ export interface AgentConfig {
   listenPort: number | null;
   /** Upper bound of the wait between reconnection attempts, in milliseconds. */
   retryMaxMs: number;
+  /** Whether a plain `http:` service address other than loopback is meant (the secret then travels in clear). */
+  insecure: boolean;
 }
 
 const ON = new Set(['on', 'true', 'yes', '1']);
@@ -53,6 +56,13 @@ function required(env: Record<string, string | undefined>, name: string): string
 const INTERFACE = /^[A-Za-z0-9_-]{1,15}$/;
 const NODE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
+/** This machine itself: "localhost", 127.0.0.0/8 and ::1 (as a URL's hostname spells them). */
+function loopback(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host === '::1') return true;
+  return isIP(host) === 4 && host.split('.')[0] === '127';
+}
+
 export function loadAgentConfig(env: Record<string, string | undefined> = process.env): AgentConfig {
   const service = required(env, 'VELKARO_AGENT_SERVICE').replace(/\/+$/, '');
   let url: URL;
@@ -63,6 +73,12 @@ export function loadAgentConfig(env: Record<string, string | undefined> = proces
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new Error('VELKARO_AGENT_SERVICE: not an http(s) URL');
+  const insecure = flag(env.VELKARO_AGENT_INSECURE, 'VELKARO_AGENT_INSECURE', false);
+  if (url.protocol === 'http:' && !loopback(url.hostname) && !insecure)
+    throw new Error(
+      'VELKARO_AGENT_SERVICE: plain http to another machine would send the agent secret in clear; ' +
+        'use https, or set VELKARO_AGENT_INSECURE=on if that is meant',
+    );
   const nodeId = required(env, 'VELKARO_AGENT_NODE');
   if (!NODE_ID.test(nodeId)) throw new Error('VELKARO_AGENT_NODE: 1 to 64 letters, digits, "-" or "_"');
   const interfaceName = env.VELKARO_AGENT_INTERFACE?.trim() || 'velkaro0';
@@ -81,6 +97,7 @@ export function loadAgentConfig(env: Record<string, string | undefined> = proces
     listenPort:
       port === undefined || port.trim() === '' ? null : count(port, 'VELKARO_AGENT_LISTEN_PORT', 0, 1, 65535),
     retryMaxMs: count(env.VELKARO_AGENT_RETRY_MAX_S, 'VELKARO_AGENT_RETRY_MAX_S', 30, 1, 3600) * 1000,
+    insecure,
   };
 }
 
