@@ -22,17 +22,22 @@ export class CommandError extends Error {
 
 export function run(command: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { maxBuffer: 256 * 1024 * 1024, timeout: 60_000 }, (error, stdout, stderr) => {
-      if (error)
-        reject(
-          new CommandError(
-            `${command} ${args[0] ?? ''}`,
-            (error as NodeJS.ErrnoException).code ?? null,
-            stderr,
-          ),
-        );
-      else resolve(stdout);
-    });
+    execFile(
+      command,
+      args,
+      { maxBuffer: 256 * 1024 * 1024, timeout: 60_000, env: process.env },
+      (error, stdout, stderr) => {
+        if (error)
+          reject(
+            new CommandError(
+              `${command} ${args[0] ?? ''}`,
+              (error as NodeJS.ErrnoException).code ?? null,
+              stderr,
+            ),
+          );
+        else resolve(stdout);
+      },
+    );
   });
 }
 

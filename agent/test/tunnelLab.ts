@@ -179,6 +179,8 @@ export class TunnelLab {
         VELKARO_AGENT_USERSPACE: 'on',
         VELKARO_AGENT_REPORT_S: '1',
         VELKARO_AGENT_RETRY_MAX_S: '2',
+        // The lab's service listens on a private address of its own, over plain HTTP.
+        VELKARO_AGENT_INSECURE: 'on',
       },
     );
   }
