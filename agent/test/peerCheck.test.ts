@@ -55,7 +55,8 @@ describe('the agent program', () => {
     const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '../src/main.ts')], {
       cwd: path.join(__dirname, '../..'),
       env: {
-        PATH: process.env.PATH,
+        PATH: process.env.PATH ?? '',
+        NODE_ENV: 'production',
         VELKARO_AGENT_SERVICE: 'http://192.0.2.1:8080',
         VELKARO_AGENT_NODE: 'hk1',
         VELKARO_AGENT_SECRET_FILE: '/nonexistent/secret',

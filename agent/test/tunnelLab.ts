@@ -297,8 +297,8 @@ export class TunnelLab {
     return JSON.parse(await this.fetcher.next()) as string | null;
   }
 
-  pageArrives(ipv6 = false): Promise<true> {
-    return waitFor('the page through the tunnel', async () => (await this.fetchPage(ipv6)) === PAGE);
+  pageArrives(ipv6 = false, ms?: number): Promise<true> {
+    return waitFor('the page through the tunnel', async () => (await this.fetchPage(ipv6)) === PAGE, ms);
   }
 
   async close(): Promise<void> {
