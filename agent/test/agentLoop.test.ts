@@ -15,6 +15,9 @@ import { StandInService } from './support/standInService';
  * stand-in service over real HTTP on 127.0.0.1.
  */
 
+// A hang is caught by this limit; several cases wait out a few report intervals of 1 s.
+jest.setTimeout(60_000);
+
 const K = (n: number) =>
   `${String.fromCharCode(65 + (n % 26)).repeat(41)}${String.fromCharCode(97 + Math.floor(n / 26))}A=`;
 const peer = (n: number): WirePeer => ({
@@ -56,7 +59,11 @@ afterEach(async () => {
 async function start(
   full: FullSet,
   settings: Partial<AgentConfig> = {},
-  options: { maxEventChars?: number; machine?: RecordingMachine } = {},
+  options: {
+    maxEventChars?: number;
+    machine?: RecordingMachine;
+    onWait?: (ms: number) => Promise<void>;
+  } = {},
 ): Promise<Running> {
   const service = new StandInService(full);
   await service.start();
@@ -87,9 +94,10 @@ async function start(
     random: () => 1,
     maxEventChars: options.maxEventChars,
     // The waits are recorded, not waited out: a few milliseconds each keeps the loop bounded.
-    sleep: (ms, signal) => {
+    sleep: async (ms, signal) => {
       waits.push(ms);
-      return abortableSleep(5, signal);
+      await options.onWait?.(ms);
+      await abortableSleep(5, signal);
     },
   });
   const r: Running = { agent, machine, service, key, logs, waits, done: agent.run() };
@@ -180,22 +188,35 @@ describe('the agent loop against a stand-in service', () => {
     const onWarning = (warning: Error) => warnings.push(warning.name);
     process.on('warning', onWarning);
     try {
-      const r = await start(fullSet(3, [peer(0)]));
-      await r.service.until('acknowledged', () => r.service.acks().includes(3));
-      await r.service.stop();
-      // Long enough away for the backoff to reach its cap of 30 s many times over.
-      await r.service.until(
-        'the agent retrying a while',
-        () => r.waits.reduce((a, b) => a + b, 0) > 200_000,
-        60_000,
+      // The waits run on a clock of their own: the service comes back 200 s into the outage, during
+      // whichever wait the agent is in then, and the agent's own waits from then on are what it costs.
+      const BACK_AT = 200_000;
+      let clock = 0;
+      let away = false;
+      let r: Running | null = null;
+      r = await start(
+        fullSet(3, [peer(0)]),
+        {},
+        {
+          onWait: async (ms) => {
+            const before = clock;
+            clock += ms;
+            if (away && before < BACK_AT && clock >= BACK_AT) {
+              away = false;
+              r!.service.full = fullSet(4, [peer(0), peer(1)]);
+              await r!.service.start();
+            }
+          },
+        },
       );
-      const waited = r.waits.length;
-      r.service.full = fullSet(4, [peer(0), peer(1)]);
-      await r.service.start();
-      await r.service.until('back in step', () => r.service.acks().includes(4));
-      const afterBack = r.waits.slice(waited).reduce((a, b) => a + b, 0);
-      expect(afterBack).toBeLessThanOrEqual(2000);
+      await r.service.until('acknowledged', () => r!.service.acks().includes(3));
+      away = true;
+      await r.service.stop();
+      await r.service.until('back in step', () => r!.service.acks().includes(4), 50_000);
+      expect(clock - BACK_AT).toBeLessThanOrEqual(2000);
+      expect(r.machine.peerKeys()).toEqual([K(0), K(1)]);
       expect(messages(r, /cannot be reached|ended the peer stream/)).toHaveLength(1);
+      expect(messages(r, /in step again/)).toHaveLength(1);
       expect(warnings).not.toContain('MaxListenersExceededWarning');
     } finally {
       process.off('warning', onWarning);
