@@ -43,7 +43,7 @@ describe('reconciliation', () => {
     [
       'sets a peer holding an extra stale allowed IP anew',
       [wire(0)],
-      applied([[0, ['10.8.0.2/32', 'fd00::2/128', '10.8.0.77/32']]]),
+      applied([[0, ['10.8.0.2/32', 'fd00::2/128', 'fd00::99/128']]]),
       [K(0)],
       [],
     ],
