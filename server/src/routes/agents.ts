@@ -97,6 +97,11 @@ export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
     const body = decodeAck(request.body);
     if (!body) return refuse(reply, 400, Messages.badRequest);
     const nodeId = request.params.id;
+    if (body.rejected && body.rejected.length > 0)
+      request.log.warn(
+        { nodeId, version: body.version, rejected: body.rejected },
+        'the agent left malformed peers off its interface',
+      );
     if (!(await acknowledge(db, nodeId, body.version))) return refuse(reply, 400, Messages.badRequest);
     await feed.publish({ kind: 'applied', nodeId, version: body.version });
     return { ok: true };
@@ -109,6 +114,11 @@ export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
       const body = decodeReport(request.body);
       if (!body) return refuse(reply, 400, Messages.badRequest);
       peersReported(request.params.id, body.peers.length);
+      if (body.inStep === false)
+        request.log.warn(
+          { nodeId: request.params.id },
+          'the agent found its interface out of step and is rebuilding it',
+        );
       // Each release is logged as an event (app.ts).
       await connections.report(
         request.params.id,
