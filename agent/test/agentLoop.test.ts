@@ -87,6 +87,7 @@ async function start(
     listenPort: null,
     retryMaxMs: 30_000,
     insecure: false,
+    metrics: null,
     ...settings,
   };
   const agent = new NodeAgent(config, 'the-secret', key, {

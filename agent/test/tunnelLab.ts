@@ -11,6 +11,9 @@ import { sha256 } from '../../server/src/crypto';
 import { Client } from '../../server/test/helpers';
 import { Lab, REPO, sh, succeeds, waitFor } from './netns';
 
+/** Where each lab agent serves its metrics, on its namespace's LAN address. */
+const AGENT_METRICS_PORT = 9464;
+
 /**
  * The service, VPN nodes with their agents, a client and a web host, in network namespaces:
  *
@@ -184,8 +187,21 @@ export class TunnelLab {
         VELKARO_AGENT_RETRY_MAX_S: '2',
         // The lab's service listens on a private address of its own, over plain HTTP.
         VELKARO_AGENT_INSECURE: 'on',
+        VELKARO_AGENT_METRICS: this.agentMetricsAddress(node),
       },
     );
+  }
+
+  /** Where the node's agent serves its metrics: its IPv6 LAN address, which this machine reaches. */
+  private agentMetricsAddress(node: LabNode): string {
+    return `[${this.lanNet}::${node.lanIp.split('.')[3]}]:${AGENT_METRICS_PORT}`;
+  }
+
+  /** The agent's metrics page. */
+  async agentMetrics(node: LabNode): Promise<string> {
+    const response = await fetch(`http://${this.agentMetricsAddress(node)}/metrics`);
+    if (response.status !== 200) throw new Error(`agent metrics: ${response.status}`);
+    return response.text();
   }
 
   /** Runs `use` on the service's database file (read-only unless `write`). */
