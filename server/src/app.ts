@@ -102,6 +102,8 @@ function startSweeps(app: FastifyInstance, connections: Connections, sweepS: num
 export interface BuildOptions {
   /** The payment provider; the stand-in payment page by default. */
   payment?: PaymentProviderFactory;
+  /** Where the log's lines go; standard output by default. For tests that read the log. */
+  logStream?: { write(line: string): void };
 }
 
 /**
@@ -120,6 +122,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     }),
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // Nothing secret is logged on purpose; these paths catch it should a body or header ever be logged.
       redact: {
         paths: [

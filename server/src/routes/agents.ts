@@ -113,19 +113,14 @@ export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
     async (request, reply) => {
       const body = decodeReport(request.body);
       if (!body) return refuse(reply, 400, Messages.badRequest);
-      peersReported(request.params.id, body.peers.length);
+      if (body.inStep !== false) peersReported(request.params.id, body.peers.length);
       if (body.inStep === false)
         request.log.warn(
           { nodeId: request.params.id },
           'the agent found its interface out of step and is rebuilding it',
         );
       // Each release is logged as an event (app.ts).
-      await connections.report(
-        request.params.id,
-        body.peers,
-        deps.peerFirstHandshakeS,
-        deps.peerIdleS,
-      );
+      await connections.report(request.params.id, body.peers, deps.peerFirstHandshakeS, deps.peerIdleS);
       return { ok: true };
     },
   );
