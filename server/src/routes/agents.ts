@@ -18,6 +18,7 @@ import type { Db } from '../db/database';
 import { acknowledge } from '../db/peers';
 import { logEvent } from '../events';
 import { peersReported } from '../metrics';
+import { agentSchemas } from './agentSchemas';
 import { Messages, refuse } from '../replies';
 
 export interface AgentRouteDeps {
@@ -65,51 +66,63 @@ export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
     }
   };
 
-  app.post<{ Params: { id: string } }>(registerPath(':id'), { onRequest: guard }, async (request, reply) => {
-    const body = decodeRegister(request.body);
-    if (!body) return refuse(reply, 400, Messages.badRequest);
-    const nodeId = request.params.id;
-    const before = await db
-      .selectFrom('nodes')
-      .select(['public_key', 'agent_key_at'])
-      .where('id', '=', nodeId)
-      .executeTakeFirstOrThrow();
-    await db
-      .updateTable('nodes')
-      .set({ public_key: body.public_key, agent_key_at: nowSeconds() })
-      .where('id', '=', nodeId)
-      .execute();
-    if (before.agent_key_at === null) {
-      logEvent(request.log, 'node_key_registered', { node: nodeId }, 'node registered its public key');
-    } else if (before.public_key !== body.public_key) {
-      // Configurations issued before carry the old key: their clients must connect again.
-      logEvent(request.log, 'node_key_changed', { node: nodeId }, 'node registered a new public key');
-    }
-    return { ok: true };
-  });
+  app.post<{ Params: { id: string } }>(
+    registerPath(':id'),
+    { onRequest: guard, schema: agentSchemas.register },
+    async (request, reply) => {
+      const body = decodeRegister(request.body);
+      if (!body) return refuse(reply, 400, Messages.badRequest);
+      const nodeId = request.params.id;
+      const before = await db
+        .selectFrom('nodes')
+        .select(['public_key', 'agent_key_at'])
+        .where('id', '=', nodeId)
+        .executeTakeFirstOrThrow();
+      await db
+        .updateTable('nodes')
+        .set({ public_key: body.public_key, agent_key_at: nowSeconds() })
+        .where('id', '=', nodeId)
+        .execute();
+      if (before.agent_key_at === null) {
+        logEvent(request.log, 'node_key_registered', { node: nodeId }, 'node registered its public key');
+      } else if (before.public_key !== body.public_key) {
+        // Configurations issued before carry the old key: their clients must connect again.
+        logEvent(request.log, 'node_key_changed', { node: nodeId }, 'node registered a new public key');
+      }
+      return { ok: true };
+    },
+  );
 
-  app.get<{ Params: { id: string } }>(streamPath(':id'), { onRequest: guard }, (request, reply) => {
-    reply.hijack();
-    hub.open(request.params.id, reply.raw);
-  });
+  app.get<{ Params: { id: string } }>(
+    streamPath(':id'),
+    { onRequest: guard, schema: agentSchemas.stream },
+    (request, reply) => {
+      reply.hijack();
+      hub.open(request.params.id, reply.raw);
+    },
+  );
 
-  app.post<{ Params: { id: string } }>(ackPath(':id'), { onRequest: guard }, async (request, reply) => {
-    const body = decodeAck(request.body);
-    if (!body) return refuse(reply, 400, Messages.badRequest);
-    const nodeId = request.params.id;
-    if (body.rejected && body.rejected.length > 0)
-      request.log.warn(
-        { nodeId, version: body.version, rejected: body.rejected },
-        'the agent left malformed peers off its interface',
-      );
-    if (!(await acknowledge(db, nodeId, body.version))) return refuse(reply, 400, Messages.badRequest);
-    await feed.publish({ kind: 'applied', nodeId, version: body.version });
-    return { ok: true };
-  });
+  app.post<{ Params: { id: string } }>(
+    ackPath(':id'),
+    { onRequest: guard, schema: agentSchemas.ack },
+    async (request, reply) => {
+      const body = decodeAck(request.body);
+      if (!body) return refuse(reply, 400, Messages.badRequest);
+      const nodeId = request.params.id;
+      if (body.rejected && body.rejected.length > 0)
+        request.log.warn(
+          { nodeId, version: body.version, rejected: body.rejected },
+          'the agent left malformed peers off its interface',
+        );
+      if (!(await acknowledge(db, nodeId, body.version))) return refuse(reply, 400, Messages.badRequest);
+      await feed.publish({ kind: 'applied', nodeId, version: body.version });
+      return { ok: true };
+    },
+  );
 
   app.post<{ Params: { id: string } }>(
     reportPath(':id'),
-    { onRequest: guard, bodyLimit: 16 * 1024 * 1024 },
+    { onRequest: guard, bodyLimit: 16 * 1024 * 1024, schema: agentSchemas.report },
     async (request, reply) => {
       const body = decodeReport(request.body);
       if (!body) return refuse(reply, 400, Messages.badRequest);
