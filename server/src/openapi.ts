@@ -1,7 +1,7 @@
 import type { SwaggerOptions } from '@fastify/swagger';
 
 /** The paths the document describes: the app's and the agents' APIs and the probes, not the web app's files. */
-const DESCRIBED = /^\/(api\/|healthz$|readyz$|metrics$)/;
+const DESCRIBED = /^\/(api\/|agent\/|healthz$|readyz$|metrics$)/;
 
 /** @fastify/swagger's options: OpenAPI 3.1, built from the routes' schemas. */
 export const openApiOptions: SwaggerOptions = {
