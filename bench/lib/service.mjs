@@ -43,9 +43,10 @@ async function waitUntilServing(url, proc, timeoutMs) {
 
 /**
  * Starts server/src/main.ts the way tools/start.mjs does (node --import tsx), with `nodes` nodes
- * and, when given, the web build in `webDir` and the PostgreSQL database `dbUrl`.
+ * and, when given, the web build in `webDir` and the PostgreSQL database `dbUrl`. `root`: another checkout
+ * of the repository to run the service of (an earlier commit, for a before-and-after figure).
  */
-export async function startService({ nodes, port, webDir = null, logLevel, dbUrl, dbPool }) {
+export async function startService({ nodes, port, webDir = null, logLevel, dbUrl, dbPool, root = ROOT }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-bench-db-'));
   const nodesFile = join(dataDir, 'nodes.json');
   writeFileSync(nodesFile, JSON.stringify(nodeList(nodes)));
@@ -62,8 +63,8 @@ export async function startService({ nodes, port, webDir = null, logLevel, dbUrl
   };
   if (logLevel) env.VELKARO_LOG_LEVEL = logLevel;
   if (dbPool) env.VELKARO_DB_POOL = String(dbPool);
-  const proc = startChild(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
-    cwd: ROOT,
+  const proc = startChild(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
     env,
   });
   const url = `http://127.0.0.1:${listenPort}`;

@@ -11,13 +11,75 @@ import client from 'prom-client';
 export const registry = new client.Registry();
 client.collectDefaultMetrics({ register: registry, prefix: 'velkaro_' });
 
-export const httpRequests = new client.Histogram({
-  name: 'velkaro_http_request_duration_seconds',
-  help: 'HTTP requests by route pattern, method and status, and how long each took to answer',
-  labelNames: ['route', 'method', 'status'] as const,
-  buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-  registers: [registry],
-});
+/** The request histogram's buckets, in seconds. */
+const REQUEST_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+interface RequestSeries {
+  labels: { route: string; method: string; status: string };
+  /** Requests per bucket (not cumulative); the last slot counts those above every bound. */
+  buckets: Float64Array;
+  sum: number;
+  count: number;
+}
+
+/**
+ * Requests by route pattern, method and status, and how long each took: a Prometheus histogram kept by
+ * hand, since it moves on every request. prom-client's own hashes and checks the labels at each
+ * observation, which cost P5 (the node list under load) a few per cent of its rate; here an observation is
+ * one map look-up and a bucket search, and the page is built from the series when it is scraped.
+ */
+class RequestHistogram {
+  readonly name = 'velkaro_http_request_duration_seconds';
+  readonly help = 'HTTP requests by route pattern, method and status, and how long each took to answer';
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  private readonly series = new Map<string, RequestSeries>();
+
+  observe(route: string, method: string, status: number, seconds: number): void {
+    const key = `${method} ${status} ${route}`;
+    let series = this.series.get(key);
+    if (!series) {
+      series = {
+        labels: { route, method, status: String(status) },
+        buckets: new Float64Array(REQUEST_BUCKETS.length + 1),
+        sum: 0,
+        count: 0,
+      };
+      this.series.set(key, series);
+    }
+    let i = 0;
+    while (i < REQUEST_BUCKETS.length && seconds > REQUEST_BUCKETS[i]) i++;
+    series.buckets[i]++;
+    series.sum += seconds;
+    series.count++;
+  }
+
+  get() {
+    const values: { labels: Record<string, string | number>; value: number; metricName: string }[] = [];
+    for (const { labels, buckets, sum, count } of this.series.values()) {
+      let cumulative = 0;
+      REQUEST_BUCKETS.forEach((bound, i) => {
+        cumulative += buckets[i];
+        values.push({
+          labels: { ...labels, le: bound },
+          value: cumulative,
+          metricName: `${this.name}_bucket`,
+        });
+      });
+      values.push({ labels: { ...labels, le: '+Inf' }, value: count, metricName: `${this.name}_bucket` });
+      values.push({ labels, value: sum, metricName: `${this.name}_sum` });
+      values.push({ labels, value: count, metricName: `${this.name}_count` });
+    }
+    return { name: this.name, help: this.help, type: this.type, values, aggregator: this.aggregator };
+  }
+
+  reset(): void {
+    this.series.clear();
+  }
+}
+
+const requests = new RequestHistogram();
+registry.registerMetric(requests as unknown as client.Metric);
 
 /** What a connect ended in: these label values and no others. */
 export type ConnectResult =
@@ -186,22 +248,9 @@ new client.Gauge({
   },
 });
 
-/**
- * The request histogram's children by route, method and status, so that a request costs one map look-up
- * rather than prom-client's label hashing.
- */
-const requestChildren = new Map<string, ReturnType<typeof httpRequests.labels>>();
-
 /** Records one answered request; `route` is the pattern it matched, or null when it matched none. */
 export function observeRequest(route: string | null, method: string, status: number, seconds: number): void {
-  const pattern = route ?? 'unmatched';
-  const key = `${method} ${status} ${pattern}`;
-  let child = requestChildren.get(key);
-  if (!child) {
-    child = httpRequests.labels({ route: pattern, method, status: String(status) });
-    requestChildren.set(key, child);
-  }
-  child.observe(seconds);
+  requests.observe(route ?? 'unmatched', method, status, seconds);
 }
 
 /** The page in Prometheus' text format, and its content type. */
