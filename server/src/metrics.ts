@@ -160,8 +160,7 @@ export const registrations = new client.Counter({
 
 export const paymentsSettled = new client.Counter({
   name: 'velkaro_payments_settled_total',
-  help: 'Orders settled as paid, by payment provider',
-  labelNames: ['provider'] as const,
+  help: 'Orders settled as paid',
   registers: [registry],
 });
 
