@@ -577,9 +577,14 @@ describe('sessions', () => {
     await service.close();
     const again = await restart(config);
     at(60);
+    // The first use reads the session from the database, not from memory, and renews it all the same.
+    expect((await again.client.get('/api/me', used)).json.ok).toBe(true);
+    await waitFor(async () => (await lastUse(config, used)) === t0 + 60 * DAY);
     expect(await signedIn(again.client, used)).toBe(true);
     expect(await signedIn(again.client, idle)).toBe(false);
-    at(91);
+    at(89);
+    expect(await signedIn(again.client, used)).toBe(true);
+    at(120);
     expect(await signedIn(again.client, used)).toBe(false);
   });
 
