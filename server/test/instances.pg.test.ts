@@ -285,6 +285,42 @@ describe('two instances on one database', () => {
     expect(me.expire_at).toBeLessThanOrEqual(addMonths(addMonths(paidAt[1].paid_at!, 1), 1));
   }, 60_000);
 
+  it('ends a session that a login on one instance pushed out of the bound on the other at once', async () => {
+    const email = `crowded${process.pid}@example.com`;
+    const oldest = await a.client.register(email, 'right-password');
+    const { id } = await db
+      .selectFrom('accounts')
+      .select('id')
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+    // The account holds as many sessions as it may (20 by default), `oldest` the oldest of them.
+    const now = Math.floor(Date.now() / 1000);
+    await db
+      .updateTable('sessions')
+      .set({ created_at: now - 100 })
+      .where('token_hash', '=', sha256(oldest))
+      .execute();
+    const others = Array.from({ length: 19 }, () => newToken());
+    await db
+      .insertInto('sessions')
+      .values(
+        others.map((token) => ({
+          token_hash: sha256(token),
+          account_id: id,
+          created_at: now - 50,
+          last_used_at: now,
+        })),
+      )
+      .execute();
+    // B has the oldest session cached.
+    expect((await b.client.get('/api/me', oldest)).json.ok).toBe(true);
+    const login = await a.client.post('/api/login', { email, password: 'right-password' });
+    expect(login.json.ok).toBe(true);
+    expectRefusal(await b.client.get('/api/me', oldest), 401, '登录已过期，请重新登录');
+    expect((await b.client.get('/api/me', others[0])).json.ok).toBe(true);
+    expect((await b.client.get('/api/me', login.json.token)).json.ok).toBe(true);
+  }, 60_000);
+
   it('limits failed logins spread over both instances as one', async () => {
     const email = `limited${process.pid}@example.com`;
     await a.client.register(email, 'right-password');
