@@ -35,8 +35,9 @@ class VelkaroVpnModule : Module() {
       TunnelController.shared.connect(context(), conf) { obtainConsent() }
     }
 
+    // The app's disconnect, its log-out included: the kept configuration goes with the tunnel.
     AsyncFunction("disconnect") Coroutine { ->
-      TunnelController.shared.disconnect()
+      TunnelController.shared.disconnect(forgetIn = context())
     }
 
     OnActivityResult { _, payload ->
