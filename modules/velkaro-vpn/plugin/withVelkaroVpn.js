@@ -52,7 +52,9 @@ const TILE_SERVICE = {
   },
   'intent-filter': [{ action: [{ $: { 'android:name': 'android.service.quicksettings.action.QS_TILE' } }] }],
   // An on/off tile to accessibility services (Android 13 and later).
-  'meta-data': [{ $: { 'android:name': 'android.service.quicksettings.TOGGLEABLE_TILE', 'android:value': 'true' } }],
+  'meta-data': [
+    { $: { 'android:name': 'android.service.quicksettings.TOGGLEABLE_TILE', 'android:value': 'true' } },
+  ],
 };
 
 const NETWORK_SECURITY_CONFIG = 'network_security_config';
