@@ -125,11 +125,12 @@ internal class TunnelController(
   }
 
   /**
-   * Takes the tunnel down. With [forgetIn] (a disconnect from the app, its log-out included) the kept
+   * Takes the tunnel down. With [forget] (a disconnect from the app, its log-out included) the kept
    * configuration is deleted first, whatever the backend answers: the app has let the node go.
+   * [context] finds the kept file; without one, the context the tunnel was brought up with does.
    */
-  suspend fun disconnect(forgetIn: Context? = null): Boolean = changes.withLock {
-    forgetIn?.let { kept.forget(it.applicationContext) }
+  suspend fun disconnect(forget: Boolean = false, context: Context? = null): Boolean = changes.withLock {
+    if (forget) (context ?: this.context)?.let { kept.forget(it.applicationContext) }
     val backend = backend ?: return@withLock true
     transition = DISCONNECTING
     try {

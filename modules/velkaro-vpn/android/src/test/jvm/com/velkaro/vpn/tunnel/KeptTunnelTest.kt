@@ -122,7 +122,7 @@ internal fun keptTunnelTests(suite: Suite) = with(suite) {
   test("the app's disconnect forgets the kept configuration") {
     val h = Harness()
     assertTrue(h.connect())
-    assertTrue(h.controller.disconnect(forgetIn = h.context))
+    assertTrue(h.controller.disconnect(forget = true, context = h.context))
     assertFalse(h.keptFile.exists())
     assertFalse(h.controller.hasKept(h.context))
     assertEquals(KeptStart.NOTHING_KEPT, h.alwaysOn())
@@ -133,7 +133,8 @@ internal fun keptTunnelTests(suite: Suite) = with(suite) {
     assertTrue(h.connect())
     h.backend.failDown = BackendException(BackendException.Reason.UNABLE_TO_START_VPN)
     try {
-      h.controller.disconnect(forgetIn = h.context)
+      // No context from the caller (the app's lost it): the tunnel's own finds the file.
+      h.controller.disconnect(forget = true)
       fail("expected a coded error")
     } catch (e: CodedException) {
       assertEquals("ERR_VPN_BACKEND", e.code)
@@ -143,7 +144,7 @@ internal fun keptTunnelTests(suite: Suite) = with(suite) {
     // A process started afresh (no backend yet) with a configuration kept by an earlier one.
     val fresh = Harness()
     assertTrue(fresh.kept.keep(fresh.context, CONF))
-    assertTrue(fresh.controller.disconnect(forgetIn = fresh.context))
+    assertTrue(fresh.controller.disconnect(forget = true, context = fresh.context))
     assertFalse(fresh.keptFile.exists())
   }
 

@@ -135,7 +135,7 @@ internal fun tunnelTileTests(suite: Suite) = with(suite) {
   test("the tile after the app's disconnect is unavailable") {
     val t = TileHarness()
     assertTrue(t.h.connect())
-    assertTrue(t.h.controller.disconnect(forgetIn = t.h.context))
+    assertTrue(t.h.controller.disconnect(forget = true, context = t.h.context))
     t.tile.refresh()
     assertEquals(UNAVAILABLE, t.host.look)
   }
