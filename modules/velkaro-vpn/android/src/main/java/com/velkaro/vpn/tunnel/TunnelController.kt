@@ -209,9 +209,14 @@ internal class TunnelController(
     wireGuard.onAlwaysOn { background.launch { startAlwaysOn(appContext, hasConsent) } }
   }
 
-  /** [connectKept] without a caller to answer: the tile's tap. */
+  /**
+   * [connectKept] without a caller to answer: the tile's tap. A configuration that does not come up
+   * says so in a notice, since the tile only turns inactive again.
+   */
   fun connectKeptInBackground(context: Context, hasConsent: () -> Boolean) {
-    background.launch { connectKept(context, hasConsent) }
+    background.launch {
+      if (connectKept(context, hasConsent) == KeptStart.FAILED) notices.couldNotConnect(context.applicationContext)
+    }
   }
 
   // Called with the lock held.

@@ -80,6 +80,17 @@ internal fun tunnelTileTests(suite: Suite) = with(suite) {
     assertEquals(0, t.host.appOpens.get())
   }
 
+  test("a tap whose kept configuration gets no handshake leaves the tile inactive and says so") {
+    val t = TileHarness()
+    assertTrue(t.h.kept.keep(t.h.context, CONF))
+    t.h.backend.handshakeAfter = null
+    assertEquals(Tap.CONNECT, t.tile.tap())
+    eventually { t.h.notices.shown.toList() == listOf("couldNotConnect") }
+    assertEquals(listOf(UP, DOWN), t.h.backend.requested.toList())
+    assertEquals(INACTIVE, t.host.look)
+    assertEquals(CONF, t.h.kept.read(t.h.context))
+  }
+
   test("the connected tile is active, and its tap takes the tunnel down and keeps the configuration") {
     val t = TileHarness()
     assertTrue(t.h.connect())
