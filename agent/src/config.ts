@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { readSettings, settingsHelp } from '../../server/src/settingTable';
 import { AGENT_DEFAULTS, AGENT_SETTINGS } from './settings';
 
@@ -24,6 +25,8 @@ export interface AgentConfig {
   listenPort: number | null;
   /** Upper bound of the wait between reconnection attempts, in milliseconds. */
   retryMaxMs: number;
+  /** PEM file of the certificate authorities trusted for the service's TLS; null: Node's own. */
+  caFile: string | null;
 }
 
 /**
@@ -37,9 +40,12 @@ export function loadAgentConfig(
   return readSettings(AGENT_SETTINGS, { ...AGENT_DEFAULTS }, env, argv);
 }
 
-/** `npm run agent -- --help`. */
-export function agentHelp(): string {
-  return settingsHelp('Usage: npm run agent -- [flags]', AGENT_SETTINGS);
+/** `npm run agent -- --help`, or the bundle's `node velkaro-agent.mjs --help` (as it was started). */
+export function agentHelp(script = process.argv[1] ?? ''): string {
+  const usage = script.endsWith('.mjs')
+    ? `node ${path.basename(script)} [flags]`
+    : 'npm run agent -- [flags]';
+  return settingsHelp(`Usage: ${usage}`, AGENT_SETTINGS);
 }
 
 /** The secret as it stands in its file, surrounding whitespace trimmed. */

@@ -64,6 +64,7 @@ export const AGENT_DEFAULTS: AgentConfig = {
   reportS: 30,
   listenPort: null,
   retryMaxMs: 30_000,
+  caFile: null,
 };
 
 /**
@@ -154,5 +155,13 @@ export const AGENT_SETTINGS: readonly Setting<AgentConfig>[] = [
     flag: '--retry-max-s',
     default: '`30`',
     about: 'longest wait between reconnection attempts, in seconds',
+  },
+  {
+    ...field('caFile', orDefault(filePath)),
+    variable: 'VELKARO_AGENT_CA_FILE',
+    flag: '--ca-file',
+    default: "Node's built-in certificate authorities",
+    about:
+      "PEM file of the certificate authorities that sign the service's TLS certificate (a private CA); when set, only these are trusted",
   },
 ];
