@@ -5,6 +5,12 @@ import { log } from './log';
 /** Node's names for a certificate that does not verify (unknown issuer, expired, wrong name, …). */
 const CERTIFICATE_FAULT = /CERT|SIGNATURE|ISSUER|ALTNAME|SELF_SIGNED|INVALID_CA/;
 
+/** The address the agent tried, as its settings name it: `https://host:port`. */
+function origin(options: buildConnector.Options): string {
+  const host = options.hostname.includes(':') ? `[${options.hostname}]` : options.hostname;
+  return `${options.protocol}//${host}${options.port ? `:${options.port}` : ''}`;
+}
+
 /** The certificates of a CA file; a file with none stops the start, naming the file. */
 export function readCaFile(file: string): string {
   let text: string;
@@ -35,7 +41,7 @@ export function trustService(caFile: string | null): void {
             if (!refused) {
               refused = true;
               log('error', "refused the service's TLS certificate; the agent will not talk to it", {
-                service: `${options.protocol}//${options.hostname}${options.port ? `:${options.port}` : ''}`,
+                service: origin(options),
                 reason: `${(error as NodeJS.ErrnoException).code}: ${error.message}`,
                 hint: caFile
                   ? `the certificate is not signed by a certificate authority in ${caFile}`
