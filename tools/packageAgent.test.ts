@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadAgentConfig } from '../agent/src/config';
@@ -147,19 +147,44 @@ describeDeb('the agent package', () => {
     expect(bare.stderr).toContain('VELKARO_AGENT_SERVICE (or --service) is required');
   });
 
-  it('its maintainer scripts make /etc/velkaro and the state folder root-only, and a purge removes the state', () => {
+  it("installs with dpkg, keeps the operator's settings on reinstall, and a purge removes them and the state", () => {
+    // dpkg into a root of its own; the maintainer scripts run outside a chroot with DPKG_ROOT set.
     const target = path.join(dir, 'target');
+    const admin = path.join(target, 'var/lib/dpkg');
+    mkdirSync(path.join(admin, 'info'), { recursive: true });
+    mkdirSync(path.join(admin, 'updates'));
+    writeFileSync(path.join(admin, 'status'), '');
     mkdirSync(path.join(target, 'etc/velkaro'), { recursive: true, mode: 0o755 });
-    const control = path.join(dir, 'control');
-    execFileSync('dpkg-deb', ['-e', deb, control]);
-    const script = (name: string, ...args: string[]) =>
-      execFileSync('sh', [path.join(control, name), ...args], { env: { ...clean(), DPKG_ROOT: target } });
-    script('postinst', 'configure', '');
-    const mode = (file: string) => (statSync(path.join(target, file)).mode & 0o777).toString(8);
-    expect([mode('etc/velkaro'), mode('var/lib/velkaro-agent')]).toEqual(['700', '700']);
-    script('prerm', 'remove');
-    script('postrm', 'purge');
-    expect(() => statSync(path.join(target, 'var/lib/velkaro-agent'))).toThrow();
+    const dpkg = (...args: string[]) =>
+      execFileSync(
+        'dpkg',
+        [
+          `--root=${target}`,
+          '--force-script-chrootless',
+          '--force-depends',
+          '--force-not-root',
+          '--log=/dev/null',
+          ...args,
+        ],
+        { env: clean(), encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+    const at = (file: string) => path.join(target, file);
+    const mode = (file: string) => (statSync(at(file)).mode & 0o777).toString(8);
+
+    dpkg('-i', deb);
+    expect([mode('etc/velkaro'), mode('var/lib/velkaro-agent'), mode(ENV_PATH.slice(1))]).toEqual([
+      '700',
+      '700',
+      '600',
+    ]);
+    const edited = `${readFileSync(at(ENV_PATH.slice(1)), 'utf8')}VELKARO_AGENT_NODE=us1\n`;
+    writeFileSync(at(ENV_PATH.slice(1)), edited);
+    dpkg('-i', deb);
+    expect(readFileSync(at(ENV_PATH.slice(1)), 'utf8')).toBe(edited);
+
+    dpkg('--purge', 'velkaro-agent');
+    for (const gone of [ENV_PATH.slice(1), BUNDLE_PATH.slice(1), 'var/lib/velkaro-agent', 'etc/velkaro'])
+      expect(existsSync(at(gone))).toBe(false);
   });
 });
 
