@@ -5,7 +5,7 @@ import { AGENT_DEFAULTS, AGENT_SETTINGS } from './settings';
 
 /** The agent's settings, each an environment variable or a flag. */
 export interface AgentConfig {
-  /** The service's base address, e.g. "https://api.vpn.example.com" (no trailing "/"). */
+  /** The service's base address, e.g. "https://vpn.example.com" (no trailing "/"). */
   service: string;
   /** The node's id in the service's node list. */
   nodeId: string;

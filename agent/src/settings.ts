@@ -79,7 +79,7 @@ export const AGENT_SETTINGS: readonly Setting<AgentConfig>[] = [
     flag: '--service',
     default: 'required',
     about:
-      "the service's base address as this node reaches it (its public address), e.g. `https://api.vpn.example.com`",
+      "the service's base address as this node reaches it: its public address, nginx's in `deploy/nginx.conf`, e.g. `https://vpn.example.com`",
   },
   {
     ...field('nodeId', matching('node id', NODE_ID, 'a node id (1 to 64 letters, digits, "-" or "_")')),
