@@ -65,6 +65,7 @@ export const AGENT_DEFAULTS: AgentConfig = {
   listenPort: null,
   retryMaxMs: 30_000,
   caFile: null,
+  insecure: false,
 };
 
 /**
@@ -163,5 +164,13 @@ export const AGENT_SETTINGS: readonly Setting<AgentConfig>[] = [
     default: "Node's built-in certificate authorities",
     about:
       "PEM file of the certificate authorities that sign the service's TLS certificate (a private CA); when set, only these are trusted",
+  },
+  {
+    ...field('insecure', orDefault(onOff)),
+    variable: 'VELKARO_AGENT_INSECURE',
+    flag: '--insecure',
+    default: '`off`',
+    about:
+      'allow a plain `http:` service address other than loopback (the agent secret then travels in clear)',
   },
 ];

@@ -219,7 +219,11 @@ export class TunnelLab {
       VELKARO_AGENT_USERSPACE: 'on',
       VELKARO_AGENT_REPORT_S: '1',
       VELKARO_AGENT_RETRY_MAX_S: '2',
-      ...(this.certificates ? { VELKARO_AGENT_CA_FILE: this.certificates.caFile } : {}),
+      // Through nginx: https, trusting the run's certificate authority. Without it the lab's service
+      // listens on a private address of its own, over plain HTTP.
+      ...(this.certificates
+        ? { VELKARO_AGENT_CA_FILE: this.certificates.caFile }
+        : { VELKARO_AGENT_INSECURE: 'on' }),
       ...env,
     });
   }
@@ -336,8 +340,8 @@ export class TunnelLab {
     return JSON.parse(await this.fetcher.next()) as string | null;
   }
 
-  pageArrives(ipv6 = false): Promise<true> {
-    return waitFor('the page through the tunnel', async () => (await this.fetchPage(ipv6)) === PAGE);
+  pageArrives(ipv6 = false, ms?: number): Promise<true> {
+    return waitFor('the page through the tunnel', async () => (await this.fetchPage(ipv6)) === PAGE, ms);
   }
 
   async close(): Promise<void> {
