@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import path from 'node:path';
@@ -8,6 +9,18 @@ import { type Lab, REPO, sh, waitFor } from './netns';
  * same file, with only its listening address, certificate and upstream changed, inside a main
  * configuration of the lab's own (prefix, pid, logs and temporary folders in the lab's folder).
  */
+
+/** Why nginx cannot be put in front of the service here (Debian: nginx, openssl), or null when it can. */
+export function nginxUnavailable(): string | null {
+  for (const tool of ['nginx', 'openssl']) {
+    try {
+      execFileSync('sh', ['-c', 'command -v "$1"', 'sh', tool], { stdio: 'ignore' });
+    } catch {
+      return `${tool} is not installed (Debian: nginx, openssl)`;
+    }
+  }
+  return null;
+}
 
 /** A certificate authority and a server certificate for `ip` signed by it, made with openssl. */
 export interface LabCertificates {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { streamPath } from '../../server/src/agentWire';
+import { nginxUnavailable } from './labNginx';
 import { LabPhone } from './labPhone';
 import { labUnavailable, REPO, sh, succeeds, waitFor } from './netns';
 import { PAGE, TunnelLab } from './tunnelLab';
@@ -13,7 +14,7 @@ import { PAGE, TunnelLab } from './tunnelLab';
  * through Debian's nginx with deploy/nginx.conf and a certificate authority made for the run.
  */
 
-const unavailable = labUnavailable();
+const unavailable = labUnavailable() ?? nginxUnavailable();
 if (unavailable) {
   // In CI the test must run: a missing prerequisite there is a failure, not a skip.
   if (process.env.CI === 'true') throw new Error(`the real-network test cannot run: ${unavailable}`);
