@@ -4,6 +4,7 @@ import { type AgentConfig, agentHelp, loadAgentConfig, readSecret } from './conf
 import { log } from './log';
 import { serveMetrics } from './metrics';
 import { nodeKey } from './nodeKey';
+import { trustService } from './trust';
 
 /**
  * The node agent as a process: `npm run agent`. SIGINT and SIGTERM stop it and leave the interface and
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
   let config: AgentConfig;
   try {
     config = loadAgentConfig(process.env, argv);
+    trustService(config.caFile);
     const secret = readSecret(config.secretFile);
     const key = nodeKey(config.stateDir);
     agent = new NodeAgent(config, secret, key);

@@ -19,7 +19,7 @@ import { Connections } from './connections';
 import { Devices, deviceLabel } from './devices';
 import { nowSeconds } from './clock';
 import { defaultConfig, publicBase, type ServiceConfig } from './config';
-import { openDatabase, poolOf } from './db/database';
+import { openDatabase, PG_KEEP_ALIVE, poolOf } from './db/database';
 import { syncNodes } from './db/nodes';
 import { PgChangeFeed } from './db/pgChangeFeed';
 import { logEvent } from './events';
@@ -176,7 +176,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     let feed: ChangeFeed;
     let cacheable: () => boolean = () => true;
     if (config.dbUrl) {
-      const pgFeed = new PgChangeFeed(db, { connectionString: config.dbUrl, keepAlive: true }, app.log);
+      const pgFeed = new PgChangeFeed(db, { connectionString: config.dbUrl, ...PG_KEEP_ALIVE }, app.log);
       feed = pgFeed;
       app.addHook('onClose', () => feed.close());
       await pgFeed.start();

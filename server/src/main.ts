@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { buildApp } from './app';
+import { backupCommand } from './backup';
 import { sha256 } from './crypto';
 import { loadConfig, serviceHelp } from './config';
 import { wantsHelp } from './settingTable';
@@ -17,6 +18,7 @@ function newAgentSecret(): void {
 /** The service as a process: `npm run service` (or `npx tsx server/src/main.ts [flags]`). */
 async function main(): Promise<void> {
   if (process.argv[2] === 'new-agent-secret') return newAgentSecret();
+  if (process.argv[2] === 'backup') process.exit(await backupCommand(process.argv.slice(3)));
   if (wantsHelp(process.argv.slice(2))) {
     process.stdout.write(serviceHelp());
     return;
