@@ -67,6 +67,12 @@ export interface PeerReport {
 /** POST report, every VELKARO_AGENT_REPORT_S seconds. */
 export interface ReportBody {
   peers: PeerReport[];
+  /**
+   * False when the agent found its interface out of step with the desired set (missing, another key,
+   * port or addresses, other peers) and is rebuilding it: the service takes the node as offline until a
+   * report says true again. Left out: in step, as before.
+   */
+  inStep?: boolean;
 }
 
 const BASE64_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
@@ -127,5 +133,8 @@ export function decodeReport(value: unknown): ReportBody | null {
     if (!isRecord(peer) || !isWireGuardKey(peer.public_key)) return null;
     if (!isCount(peer.latest_handshake) || !isCount(peer.rx_bytes) || !isCount(peer.tx_bytes)) return null;
   }
-  return { peers: value.peers as PeerReport[] };
+  if (value.inStep !== undefined && typeof value.inStep !== 'boolean') return null;
+  const body: ReportBody = { peers: value.peers as PeerReport[] };
+  if (value.inStep !== undefined) body.inStep = value.inStep;
+  return body;
 }

@@ -73,6 +73,12 @@ export interface ServiceConfig {
   /** Tunnel address ranges of every node (tunnelAddresses.ts). */
   tunnelIpv4: string;
   tunnelIpv6: string;
+  /** Address of the admin API's own listener. */
+  adminHost: string;
+  /** Port of the admin API's listener; null: no admin API (`--admin-port 0`). 0 here: any free port (tests). */
+  adminPort: number | null;
+  /** An agent stream that its instance has not refreshed for this many seconds counts as gone. */
+  agentOfflineS: number;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
@@ -109,6 +115,9 @@ export function defaultConfig(): ServiceConfig {
     peerIdleS: 600,
     tunnelIpv4: DEFAULT_TUNNEL_IPV4,
     tunnelIpv6: DEFAULT_TUNNEL_IPV6,
+    adminHost: '127.0.0.1',
+    adminPort: 8788,
+    agentOfflineS: 45,
   };
 }
 
@@ -198,6 +207,9 @@ export function loadConfig(
       'peer-idle-s': { type: 'string' },
       'tunnel-ipv4': { type: 'string' },
       'tunnel-ipv6': { type: 'string' },
+      'admin-host': { type: 'string' },
+      'admin-port': { type: 'string' },
+      'agent-offline-s': { type: 'string' },
     },
   });
   const pick = (flag: string | undefined, variable: string): [string, string] | null => {
@@ -267,6 +279,17 @@ export function loadConfig(
   if (v4) config.tunnelIpv4 = v4[0].trim();
   const v6 = pick(values['tunnel-ipv6'], 'VELKARO_TUNNEL_IPV6');
   if (v6) config.tunnelIpv6 = v6[0].trim();
+  const adminHost = pick(values['admin-host'], 'VELKARO_ADMIN_HOST');
+  if (adminHost && adminHost[0].trim() !== '') config.adminHost = adminHost[0].trim();
+  const adminPort = pick(values['admin-port'], 'VELKARO_ADMIN_PORT');
+  if (adminPort) {
+    const port = parsePort(adminPort[0].trim(), adminPort[1]);
+    config.adminPort = port === 0 ? null : port;
+  }
+  if (config.adminPort !== null && config.adminPort === config.port && config.port !== 0)
+    throw new Error(`the admin port ${config.adminPort} is the service's own port: give it a port of its own`);
+  const offline = pick(values['agent-offline-s'], 'VELKARO_AGENT_OFFLINE_S');
+  if (offline) config.agentOfflineS = parseCount(offline[0], offline[1], 3);
   try {
     tunnelRanges(config.tunnelIpv4, config.tunnelIpv6);
   } catch (error) {

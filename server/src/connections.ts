@@ -286,6 +286,47 @@ export class Connections {
   }
 
   /**
+   * Releases whatever the account holds: its connection, and a connect still waiting for its agent (which
+   * then answers as refused). For an operator's end, disable or kick. Returns how many it released.
+   */
+  async releaseAccount(accountId: number): Promise<number> {
+    const rows = [
+      ...(await this.db.selectFrom('connections').select('node_id').where('account_id', '=', accountId).execute()),
+      ...(await this.db
+        .selectFrom('pending_connections')
+        .select('node_id')
+        .where('account_id', '=', accountId)
+        .execute()),
+    ];
+    let released = 0;
+    const takenBack = new Set<string>();
+    for (const nodeId of new Set(rows.map((row) => row.node_id))) {
+      released += await this.releaseMany(nodeId, async (trx) => {
+        const pending = await trx
+          .selectFrom('pending_connections')
+          .select(['id', 'public_key', 'address_index'])
+          .where('account_id', '=', accountId)
+          .where('node_id', '=', nodeId)
+          .execute();
+        for (const row of pending) {
+          takenBack.add(nodeId);
+          await trx.deleteFrom('pending_connections').where('id', '=', row.id).execute();
+          if (this.hasAgent(nodeId))
+            await recordChange(trx, nodeId, 'remove', row.public_key, Number(row.address_index));
+        }
+        return trx
+          .selectFrom('connections')
+          .select(['account_id', 'node_id', 'address_index', 'public_key'])
+          .where('account_id', '=', accountId)
+          .where('node_id', '=', nodeId)
+          .execute();
+      });
+    }
+    if (takenBack.size > 0) await this.announce(takenBack);
+    return released;
+  }
+
+  /**
    * Releases the given connections of one node (expired memberships, stale slots), checking each again
    * under the node's lock with `stillDue`. Returns how many it released.
    */

@@ -195,7 +195,8 @@ describe('the agent API', () => {
     });
     expect([...agentB.peers.keys()]).toEqual([clientKey(held)]);
     const nodes = (await client.get('/api/nodes', token)).json.nodes;
-    expect(nodes.map((n: { slots_left: number }) => n.slots_left)).toEqual([2, 99, 100]);
+    // Node A is listed without free slots while its agent is offline.
+    expect(nodes.map((n: { slots_left: number }) => n.slots_left)).toEqual([0, 99, 100]);
 
     // An agent that is connected but silent gets the same, and is told to take the peer back off.
     const agentA = new FakeAgent(service.url, 'hk1', SECRET_A);
@@ -303,8 +304,9 @@ describe('the agent API', () => {
     const slots = (await client.get('/api/nodes', plain)).json.nodes.map(
       (n: { slots_left: number }) => n.slots_left,
     );
-    // hk1 keeps the idle account's new connection; us2 (no agent, no reports) keeps its old one.
-    expect(slots).toEqual([1, 100, 99]);
+    // hk1 keeps the idle account's new connection; us2 (no agent, no reports) keeps its old one; us1's
+    // agent never came, so it lists no free slot.
+    expect(slots).toEqual([1, 0, 99]);
     agent.close();
   });
 
