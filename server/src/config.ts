@@ -287,7 +287,9 @@ export function loadConfig(
     config.adminPort = port === 0 ? null : port;
   }
   if (config.adminPort !== null && config.adminPort === config.port && config.port !== 0)
-    throw new Error(`the admin port ${config.adminPort} is the service's own port: give it a port of its own`);
+    throw new Error(
+      `the admin port ${config.adminPort} is the service's own port: give it a port of its own`,
+    );
   const offline = pick(values['agent-offline-s'], 'VELKARO_AGENT_OFFLINE_S');
   if (offline) config.agentOfflineS = parseCount(offline[0], offline[1], 3);
   try {

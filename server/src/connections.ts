@@ -291,7 +291,11 @@ export class Connections {
    */
   async releaseAccount(accountId: number): Promise<number> {
     const rows = [
-      ...(await this.db.selectFrom('connections').select('node_id').where('account_id', '=', accountId).execute()),
+      ...(await this.db
+        .selectFrom('connections')
+        .select('node_id')
+        .where('account_id', '=', accountId)
+        .execute()),
       ...(await this.db
         .selectFrom('pending_connections')
         .select('node_id')

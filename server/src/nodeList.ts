@@ -110,7 +110,9 @@ export function nodeSpec(entry: unknown, index: number): NodeSpec {
     agentSecretSha256: secretHash === null ? null : secretHash.toLowerCase(),
     dns: dnsList(raw.dns, `${where} (${raw.id}): "dns"`),
     group:
-      raw.group === undefined || raw.group === null ? null : text(raw.group, `${where} (${raw.id}): "group"`, 100),
+      raw.group === undefined || raw.group === null
+        ? null
+        : text(raw.group, `${where} (${raw.id}): "group"`, 100),
   };
 }
 

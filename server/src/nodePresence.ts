@@ -76,7 +76,11 @@ export class NodePresence {
     this.local.clear();
     if (streams.length === 0) return;
     try {
-      await this.db.updateTable('nodes').set({ agent_stream: null }).where('agent_stream', 'in', streams).execute();
+      await this.db
+        .updateTable('nodes')
+        .set({ agent_stream: null })
+        .where('agent_stream', 'in', streams)
+        .execute();
       for (const nodeId of nodeIds) await this.feed.publish({ kind: 'presence', nodeId });
     } catch (error) {
       this.log.warn({ err: error }, 'node presence could not be cleared at shutdown');
@@ -138,7 +142,8 @@ export class NodePresence {
   /** The agent registered a key; a new one makes the node offline until its next stream opens. */
   async keyRegistered(nodeId: string, changed: boolean): Promise<void> {
     await this.write(nodeId, async () => {
-      if (changed) await this.db.updateTable('nodes').set({ agent_stream: null }).where('id', '=', nodeId).execute();
+      if (changed)
+        await this.db.updateTable('nodes').set({ agent_stream: null }).where('id', '=', nodeId).execute();
     });
   }
 

@@ -40,7 +40,12 @@ export function adminRefuse(reply: FastifyReply, status: number, error: string):
 }
 
 /** A whole number from a query or body field within [min, max]; `fallback` when absent, null when bad. */
-export function wholeNumber(value: unknown, min: number, max: number, fallback: number | null): number | null {
+export function wholeNumber(
+  value: unknown,
+  min: number,
+  max: number,
+  fallback: number | null,
+): number | null {
   if (value === undefined || value === '') return fallback;
   const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
   return Number.isSafeInteger(number) && number >= min && number <= max ? number : null;

@@ -55,7 +55,12 @@ export async function buildAdmin(
   // Each request is logged once with the token's name; the token itself never.
   admin.addHook('onResponse', async (request, reply) => {
     request.log.info(
-      { method: request.method, url: request.url.split('?')[0], status: reply.statusCode, token: tokenName(request) },
+      {
+        method: request.method,
+        url: request.url.split('?')[0],
+        status: reply.statusCode,
+        tokenName: tokenName(request),
+      },
       'admin request',
     );
   });

@@ -59,7 +59,11 @@ export async function nodeAdminRoutes(admin: FastifyInstance, context: AdminCont
     try {
       const raw = typeof body === 'object' && body !== null && !Array.isArray(body) ? body : null;
       if (!raw) return [400, 'the body must be one node-file entry as a JSON object'] as [number, string];
-      if (id !== undefined && (raw as { id?: unknown }).id !== undefined && (raw as { id?: unknown }).id !== id)
+      if (
+        id !== undefined &&
+        (raw as { id?: unknown }).id !== undefined &&
+        (raw as { id?: unknown }).id !== id
+      )
         return [400, `the entry's "id" is not ${id}`] as [number, string];
       return nodeSpec(id === undefined ? raw : { ...raw, id }, 0);
     } catch (error) {
@@ -69,7 +73,9 @@ export async function nodeAdminRoutes(admin: FastifyInstance, context: AdminCont
 
   admin.post(`${ADMIN_API}/nodes`, (request, reply) => {
     const entry = entryOf(request.body);
-    const target = Array.isArray(entry) ? String((request.body as { id?: unknown } | null)?.id ?? '') : entry.id;
+    const target = Array.isArray(entry)
+      ? String((request.body as { id?: unknown } | null)?.id ?? '')
+      : entry.id;
     return audited(context, request, reply, 'nodes.add', target, async () => {
       if (Array.isArray(entry)) return entry;
       if ((await putNode(db, entry, 'new')) === null) return [409, `node ${entry.id} exists already`];

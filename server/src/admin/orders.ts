@@ -33,22 +33,25 @@ export async function orderAdminRoutes(admin: FastifyInstance, { db }: AdminCont
     paid_at: row.paid_at === null ? null : Number(row.paid_at),
   });
 
-  admin.get<{ Querystring: { status?: string; limit?: string } }>(`${ADMIN_API}/orders`, async (request, reply) => {
-    const limit = wholeNumber(request.query.limit, 1, 10_000, 100);
-    if (limit === null) return adminRefuse(reply, 400, 'limit must be a whole number from 1 to 10000');
-    const status = request.query.status;
-    if (status !== undefined && !STATUSES.has(status))
-      return adminRefuse(reply, 400, `status must be one of: ${[...STATUSES].join(', ')}`);
-    let query = db
-      .selectFrom('orders')
-      .innerJoin('accounts', 'accounts.id', 'orders.account_id')
-      .select(columns)
-      .orderBy('orders.created_at', 'desc')
-      .orderBy('orders.out_trade_no')
-      .limit(limit);
-    if (status !== undefined) query = query.where('orders.status', '=', status as 'pending' | 'paid');
-    return { ok: true, orders: (await query.execute()).map(shape) };
-  });
+  admin.get<{ Querystring: { status?: string; limit?: string } }>(
+    `${ADMIN_API}/orders`,
+    async (request, reply) => {
+      const limit = wholeNumber(request.query.limit, 1, 10_000, 100);
+      if (limit === null) return adminRefuse(reply, 400, 'limit must be a whole number from 1 to 10000');
+      const status = request.query.status;
+      if (status !== undefined && !STATUSES.has(status))
+        return adminRefuse(reply, 400, `status must be one of: ${[...STATUSES].join(', ')}`);
+      let query = db
+        .selectFrom('orders')
+        .innerJoin('accounts', 'accounts.id', 'orders.account_id')
+        .select(columns)
+        .orderBy('orders.created_at', 'desc')
+        .orderBy('orders.out_trade_no')
+        .limit(limit);
+      if (status !== undefined) query = query.where('orders.status', '=', status as 'pending' | 'paid');
+      return { ok: true, orders: (await query.execute()).map(shape) };
+    },
+  );
 
   admin.get<{ Params: { no: string } }>(`${ADMIN_API}/orders/:no`, async (request, reply) => {
     const row = isStorableText(request.params.no)

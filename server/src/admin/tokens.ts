@@ -15,7 +15,11 @@ export async function newAdminToken(db: Db, name: string): Promise<{ token: stri
   if (!NAME_PATTERN.test(name))
     throw new Error('a token name is 1 to 64 letters, digits, ".", "_", "-" or "@"');
   const token = newToken();
-  const known = await db.selectFrom('admin_tokens').select('name').where('name', '=', name).executeTakeFirst();
+  const known = await db
+    .selectFrom('admin_tokens')
+    .select('name')
+    .where('name', '=', name)
+    .executeTakeFirst();
   if (known) {
     await db
       .updateTable('admin_tokens')
@@ -55,7 +59,7 @@ export function adminGuard(db: Db) {
         : undefined;
     if (!row) {
       request.log.warn(
-        { address: request.ip, url: request.url.split('?')[0], token: match ? 'wrong' : 'missing' },
+        { address: request.ip, url: request.url.split('?')[0], given: match ? 'wrong' : 'missing' },
         'admin request refused: missing or wrong token',
       );
       adminRefuse(reply, 401, 'admin token missing or wrong');

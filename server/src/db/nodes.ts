@@ -286,7 +286,11 @@ export async function setDrained(db: Db, nodeId: string, drained: boolean): Prom
 export async function removeNode(db: Db, nodeId: string): Promise<number | null> {
   return db.transaction().execute(async (trx) => {
     await lockForStartup(trx);
-    const known = await trx.selectFrom('nodes').select('position').where('id', '=', nodeId).executeTakeFirst();
+    const known = await trx
+      .selectFrom('nodes')
+      .select('position')
+      .where('id', '=', nodeId)
+      .executeTakeFirst();
     if (!known || known.position === null) return null;
     return unlistNode(trx, nodeId);
   });
@@ -325,7 +329,12 @@ export async function syncNodes(db: Db, entries: readonly NodeSpec[]): Promise<N
       if (row === undefined) {
         await trx
           .insertInto('nodes')
-          .values({ id: entry.id, ...fields, public_key: newWireGuardKeyPair().publicKey, agent_key_at: null })
+          .values({
+            id: entry.id,
+            ...fields,
+            public_key: newWireGuardKeyPair().publicKey,
+            agent_key_at: null,
+          })
           .execute();
       } else {
         const secretChanged = row.agent_secret_sha256 !== entry.agentSecretSha256;
