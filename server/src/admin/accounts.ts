@@ -159,8 +159,15 @@ export async function accountAdminRoutes(admin: FastifyInstance, context: AdminC
     (request, reply) =>
       audited(context, request, reply, 'accounts.extend', request.params.email, async () => {
         const body = request.body ?? {};
-        const days = wholeNumber(body.days, 1, 36_500, null);
-        const months = wholeNumber(body.months, 1, 1_200, null);
+        // Numbers only: a body's text is not read as one.
+        const number = (value: unknown) => (typeof value === 'number' ? value : NaN);
+        const days = wholeNumber(body.days === undefined ? undefined : number(body.days), 1, 36_500, null);
+        const months = wholeNumber(
+          body.months === undefined ? undefined : number(body.months),
+          1,
+          1_200,
+          null,
+        );
         if ((body.days === undefined) === (body.months === undefined) || (days ?? months) === null)
           return [400, 'give either days (1 to 36500) or months (1 to 1200)'];
         const account = await findAccount(request.params.email);
