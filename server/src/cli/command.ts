@@ -1,4 +1,4 @@
-import type { Command } from 'commander';
+import { type Command, InvalidArgumentError } from 'commander';
 import { AdminClient, adminToken, adminUrl, type GlobalOptions } from './client';
 
 export interface Run {
@@ -26,7 +26,7 @@ export function count(min: number) {
   return (text: string): number => {
     const value = Number(text);
     if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < min)
-      throw new Error(`not a whole number of at least ${min}: ${text}`);
+      throw new InvalidArgumentError(`not a whole number of at least ${min}: ${text}`);
     return value;
   };
 }
