@@ -471,6 +471,8 @@ describe('the audit table', () => {
     await client.register('user@example.com');
     await admin.ok('POST', '/accounts/user@example.com/extend', { days: 3 });
     await admin.call('POST', '/accounts/nobody@example.com/disable');
+    // A target as odd as a request can name is recorded, not a failure of its own.
+    expectRefusal(await admin.call('POST', '/accounts/a%00b/end'), 404, 'no account with this e-mail');
     await admin.ok('POST', '/nodes/us1/drain');
     await admin.ok('GET', '/accounts');
     // Another token's changes carry its own name; a refused token records nothing.
@@ -482,6 +484,7 @@ describe('the audit table', () => {
     expect(entries.map((e: Record<string, unknown>) => [e.token, e.action, e.target, e.outcome])).toEqual([
       ['night-shift', 'nodes.undrain', 'us1', 'ok'],
       ['ops', 'nodes.drain', 'us1', 'ok'],
+      ['ops', 'accounts.end', 'a\uFFFDb', 'no account with this e-mail'],
       ['ops', 'accounts.disable', 'nobody@example.com', 'no account with this e-mail'],
       ['ops', 'accounts.extend', 'user@example.com', 'ok'],
     ]);

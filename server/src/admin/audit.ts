@@ -3,6 +3,9 @@ import { nowSeconds } from '../clock';
 import type { Db } from '../db/database';
 import { ADMIN_API, type AdminContext, adminRefuse, wholeNumber } from './context';
 
+/** At most 500 characters, without NUL (PostgreSQL's text holds none): a target is what the request named. */
+const storable = (text: string) => text.replace(/\0/g, '\uFFFD').slice(0, 500);
+
 /** Writes one row of the audit table. */
 export async function recordAudit(
   db: Db,
@@ -14,8 +17,8 @@ export async function recordAudit(
       at: nowSeconds(),
       token_name: row.tokenName,
       action: row.action,
-      target: row.target,
-      outcome: row.outcome,
+      target: storable(row.target),
+      outcome: storable(row.outcome),
     })
     .execute();
 }
