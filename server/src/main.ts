@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { newAdminToken } from './admin/tokens';
 import { buildApp } from './app';
 import { sha256 } from './crypto';
-import { loadConfig } from './config';
+import { loadConfig, serviceHelp } from './config';
+import { wantsHelp } from './settingTable';
 import { openDatabase, redactUrl } from './db/database';
 
 /**
@@ -51,11 +52,15 @@ async function newAdminTokenCommand(args: string[]): Promise<void> {
 async function main(): Promise<void> {
   if (process.argv[2] === 'new-agent-secret') return newAgentSecret();
   if (process.argv[2] === 'new-admin-token') return newAdminTokenCommand(process.argv.slice(3));
+  if (wantsHelp(process.argv.slice(2))) {
+    process.stdout.write(serviceHelp());
+    return;
+  }
   let config;
   try {
     config = loadConfig();
   } catch (error) {
-    console.error(`velkaro service: ${(error as Error).message}`);
+    console.error(`velkaro service: ${(error as Error).message}\n(--help lists the settings)`);
     process.exit(2);
   }
   const app = await buildApp(config);
