@@ -256,10 +256,13 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     const presence = new NodePresence(db, feed, catalog, { offlineS: config.agentOfflineS }, app.log);
     await presence.start();
     // Open agent streams would keep the server from closing: they end first, and the agents reconnect.
+    // Nothing here waits, so the service stops listening at once; the streams' nodes are let go of once
+    // the server has closed, before the feed and the database close (onClose hooks run last added first).
     app.addHook('preClose', async () => {
-      await presence.close();
+      presence.stop();
       hub.close();
     });
+    app.addHook('onClose', () => presence.release());
     startSweeps(app, connections, config.sweepS);
     await nodeRoutes(app, { sessions, catalog, connections });
     await agentRoutes(app, {

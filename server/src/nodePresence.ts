@@ -40,6 +40,8 @@ export class NodePresence {
   private timer: NodeJS.Timeout | null = null;
   private refreshing = false;
   private closed = false;
+  /** The streams this instance held when it stopped, for `release`. */
+  private released = new Map<string, string>();
 
   constructor(
     private readonly db: Db,
@@ -64,16 +66,28 @@ export class NodePresence {
   }
 
   /**
-   * Stops the heartbeat and, while the database is still open, lets go of the nodes whose streams this
-   * instance holds: they are offline until their agents reconnect, here after a restart or elsewhere.
+   * Stops the heartbeat and the reading of presence, and forgets this instance's streams, which the service
+   * is about to end. Synchronous, so that the service stops listening without delay; `release` then lets
+   * go of their nodes.
    */
-  async close(): Promise<void> {
+  stop(): void {
+    if (this.closed) return;
+    this.closed = true;
     if (this.timer) clearInterval(this.timer);
     this.unsubscribe();
-    this.closed = true;
-    const streams = [...this.local.keys()];
-    const nodeIds = new Set(this.local.values());
+    this.released = new Map(this.local);
     this.local.clear();
+  }
+
+  /**
+   * While the database is still open, after `stop`: the nodes whose streams this instance held are offline
+   * until their agents reconnect, here after a restart or at another instance.
+   */
+  async release(): Promise<void> {
+    this.stop();
+    const streams = [...this.released.keys()];
+    const nodeIds = new Set(this.released.values());
+    this.released.clear();
     if (streams.length === 0) return;
     try {
       await this.db
@@ -123,7 +137,7 @@ export class NodePresence {
     });
     response.on('close', () => {
       this.local.delete(stream);
-      // At shutdown `close` lets go of every stream at once.
+      // At shutdown `release` lets go of every stream at once.
       if (this.closed) return;
       void opened.then(() =>
         this.write(nodeId, async () => {

@@ -14,9 +14,6 @@ import { type Client, start, stopAll, withDatabase } from './helpers';
 const CLI = path.join(REPO_ROOT, 'server', 'src', 'cli', 'main.ts');
 const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
 
-// Each case spawns the CLI several times: a limit that only catches a hang.
-jest.setTimeout(60_000);
-
 const folders: string[] = [];
 const children: ChildProcess[] = [];
 afterEach(async () => {

@@ -6,8 +6,6 @@ import { FakeAgent, waitUntil } from './fakeAgent';
 import { type Client, expectRefusal, restart, start, stopAll, withDatabase } from './helpers';
 
 afterEach(stopAll);
-// Service starts, agents and restarts: a limit that only catches a hang.
-jest.setTimeout(60_000);
 
 const SECRET = 'secret-of-node-a-0123456789abcdef0123456789';
 const NODES = [
