@@ -50,6 +50,8 @@ export class TunnelLab {
   app: FastifyInstance | null = null;
   client!: Client;
   clientNs = '';
+  /** The namespace of the bridges: br0 the client network, br1 the web network. */
+  lanNs = '';
   clientIf = '';
   private port = 0;
   private fetcher: { child: ChildProcess; next: () => Promise<string> } | null = null;
@@ -58,6 +60,7 @@ export class TunnelLab {
   async setUp(nodeCount: number, overrides: Partial<ServiceConfig> = {}): Promise<void> {
     const { lab } = this;
     const lan = await lab.namespace('-lan');
+    this.lanNs = lan;
     for (const bridge of ['br0', 'br1']) {
       await sh('ip', ['-n', lan, 'link', 'add', bridge, 'type', 'bridge']);
       await sh('ip', ['-n', lan, 'link', 'set', bridge, 'up']);
@@ -179,6 +182,8 @@ export class TunnelLab {
         VELKARO_AGENT_USERSPACE: 'on',
         VELKARO_AGENT_REPORT_S: '1',
         VELKARO_AGENT_RETRY_MAX_S: '2',
+        // The lab's service listens on a private address of its own, over plain HTTP.
+        VELKARO_AGENT_INSECURE: 'on',
       },
     );
   }
@@ -304,8 +309,8 @@ export class TunnelLab {
     return JSON.parse(await this.fetcher.next()) as string | null;
   }
 
-  pageArrives(ipv6 = false): Promise<true> {
-    return waitFor('the page through the tunnel', async () => (await this.fetchPage(ipv6)) === PAGE);
+  pageArrives(ipv6 = false, ms?: number): Promise<true> {
+    return waitFor('the page through the tunnel', async () => (await this.fetchPage(ipv6)) === PAGE, ms);
   }
 
   async close(): Promise<void> {

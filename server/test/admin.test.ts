@@ -3,6 +3,7 @@
 // offline, and the audit table.
 import { newAdminToken } from '../src/admin/tokens';
 import { sha256 } from '../src/crypto';
+import { deviceId } from '../src/devices';
 import { FakeAgent, waitUntil } from './fakeAgent';
 import { Client, expectRefusal, type Reply, start, stopAll, withDatabase } from './helpers';
 
@@ -220,7 +221,44 @@ describe('membership changes by hand', () => {
     agent.close();
   });
 
-  it('shows an account with its sessions, connection and orders; lists and filters accounts', async () => {
+  it("kicks one device by its id, or every device of an account; disable takes all of an account's", async () => {
+    const { admin, client } = await operated();
+    const phone = await client.register('user@example.com', 'secret123');
+    await admin.ok('POST', '/accounts/user@example.com/extend', { days: 1 });
+    const laptop = (await client.post('/api/login', { email: 'user@example.com', password: 'secret123' }))
+      .json.token;
+    expect((await connect(client, phone, 'us1')).json.ok).toBe(true);
+    expect((await connect(client, laptop, 'us1')).json.ok).toBe(true);
+    const devices = (await admin.ok('GET', '/connections')).connections.map(
+      (c: { device: string }) => c.device,
+    );
+    expect(devices.sort()).toEqual([deviceId(sha256(phone)), deviceId(sha256(laptop))].sort());
+
+    expect(await admin.ok('POST', '/connections/kick', { device: deviceId(sha256(phone)) })).toEqual({
+      ok: true,
+      released: 1,
+    });
+    expect((await admin.ok('GET', '/connections')).connections).toEqual([
+      expect.objectContaining({ device: deviceId(sha256(laptop)), email: 'user@example.com' }),
+    ]);
+    // The kicked device stays signed in and may connect again.
+    expect((await client.get('/api/me', phone)).json.active).toBe(true);
+    expect((await connect(client, phone, 'us1')).json.ok).toBe(true);
+    expectRefusal(
+      await admin.call('POST', '/connections/kick', { device: '00000000' }),
+      404,
+      'no device with this id',
+    );
+
+    expect(await admin.ok('POST', '/accounts/user@example.com/disable')).toMatchObject({
+      sessions_ended: 2,
+      released: 2,
+    });
+    expect((await admin.ok('GET', '/connections')).connections).toEqual([]);
+    for (const token of [phone, laptop]) expect((await client.get('/api/me', token)).status).toBe(401);
+  });
+
+  it('shows an account with its devices, their connections and its orders; lists and filters accounts', async () => {
     const { admin, client } = await operated();
     const token = await client.register('buyer@example.com');
     const order = await client.buy(token);
@@ -230,9 +268,15 @@ describe('membership changes by hand', () => {
 
     const shown = await admin.ok('GET', '/accounts/buyer@example.com');
     expect(shown.account).toMatchObject({ email: 'buyer@example.com', active: true, disabled: false });
-    expect(shown.sessions).toHaveLength(1);
-    expect(shown.sessions[0].id).toMatch(/^[0-9a-f]{8}$/);
-    expect(shown.connections).toEqual([expect.objectContaining({ node: 'us1', ipv4: '10.8.0.2' })]);
+    // Its one device (the session it registered with) holds the connection.
+    expect(shown.devices).toEqual([
+      {
+        id: deviceId(sha256(token)),
+        signed_in_at: expect.any(Number),
+        last_used_at: expect.any(Number),
+        connection: expect.objectContaining({ node: 'us1', ipv4: '10.8.0.2' }),
+      },
+    ]);
     expect(shown.orders).toEqual([expect.objectContaining({ out_trade_no: order, status: 'paid' })]);
     expect(JSON.stringify(shown)).not.toContain(token);
 

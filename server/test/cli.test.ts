@@ -102,8 +102,9 @@ it('accounts: list, show, extend, end, disable, enable and set-password from sta
   ]);
   expect((await client.post('/api/nodes/hk1/connect', {}, token)).json.ok).toBe(true);
   const shown = await json('accounts', 'show', 'user@example.com');
-  expect(shown.connections).toEqual([expect.objectContaining({ node: 'hk1' })]);
-  expect(shown.sessions).toHaveLength(1);
+  expect(shown.devices).toEqual([
+    expect.objectContaining({ connection: expect.objectContaining({ node: 'hk1' }) }),
+  ]);
 
   expect(await json('accounts', 'end', 'user@example.com')).toMatchObject({ active: false, released: 1 });
   expect((await client.get('/api/me', token)).json.active).toBe(false);
@@ -192,12 +193,19 @@ it('orders, connections and the audit table', async () => {
     expect.objectContaining({ email: 'buyer@example.com', node: 'us1' }),
   ]);
   expect(await json('connections', 'list', '--node', 'hk1')).toEqual([]);
+  const [held] = await json('connections', 'list');
+  expect(held.device).toMatch(/^[0-9a-f]{8}$/);
+  expect(await json('connections', 'kick', held.device)).toEqual({ released: 1 });
+  expect((await client.post('/api/nodes/us1/connect', {}, token)).json.ok).toBe(true);
   expect(await json('connections', 'kick', 'buyer@example.com')).toEqual({ released: 1 });
   expect(await json('connections', 'list')).toEqual([]);
 
   expect(
     (await json('audit', 'list')).map((e: { action: string; token: string }) => [e.token, e.action]),
-  ).toEqual([['cli-test', 'connections.kick']]);
+  ).toEqual([
+    ['cli-test', 'connections.kick'],
+    ['cli-test', 'connections.kick'],
+  ]);
 });
 
 it.each([

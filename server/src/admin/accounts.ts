@@ -6,13 +6,11 @@ import { hashPassword } from '../crypto';
 import { isStorableText, lockAccountForUpdate } from '../db/dialect';
 import { addMonths } from '../plans';
 import { normaliseEmail } from '../routes/accounts';
+import { accountDevices } from '../devices';
 import { clientAddresses } from '../tunnelAddresses';
 import { ADMIN_API, type AdminContext, adminRefuse, audited, wholeNumber } from './context';
 
 const DAY = 86_400;
-
-/** A session as operators see it: the first characters of its token's hash, never the token. */
-export const shortId = (tokenHash: string) => tokenHash.slice(0, 8);
 
 type EmailParams = { Params: { email: string } };
 
@@ -23,7 +21,7 @@ type EmailParams = { Params: { email: string } };
  * that its peers leave the nodes.
  */
 export async function accountAdminRoutes(admin: FastifyInstance, context: AdminContext): Promise<void> {
-  const { db, feed, connections, config } = context;
+  const { db, feed, connections, devices, config } = context;
 
   const findAccount = async (email: string) => {
     const normal = normaliseEmail(email);
@@ -47,15 +45,18 @@ export async function accountAdminRoutes(admin: FastifyInstance, context: AdminC
       if (!isStorableText(part)) return adminRefuse(reply, 400, 'the e-mail part holds a NUL character');
       let query = db
         .selectFrom('accounts')
-        .leftJoin('connections', 'connections.account_id', 'accounts.id')
-        .select([
+        .select((eb) => [
           'accounts.id',
           'accounts.email',
           'accounts.plan_name',
           'accounts.expire_at',
           'accounts.disabled',
           'accounts.created_at',
-          'connections.node_id',
+          eb
+            .selectFrom('connections')
+            .select((c) => c.fn.countAll<number>().as('n'))
+            .whereRef('connections.account_id', '=', 'accounts.id')
+            .as('connections'),
         ])
         .orderBy('accounts.id')
         .limit(limit);
@@ -76,7 +77,7 @@ export async function accountAdminRoutes(admin: FastifyInstance, context: AdminC
           expire_at: Number(row.expire_at),
           disabled: Number(row.disabled) === 1,
           created_at: Number(row.created_at),
-          node: row.node_id,
+          connections: Number(row.connections ?? 0),
         })),
       };
     },
@@ -85,17 +86,7 @@ export async function accountAdminRoutes(admin: FastifyInstance, context: AdminC
   admin.get<EmailParams>(`${ADMIN_API}/accounts/:email`, async (request, reply) => {
     const account = await findAccount(request.params.email);
     if (!account) return adminRefuse(reply, 404, NOT_FOUND[1]);
-    const sessions = await db
-      .selectFrom('sessions')
-      .select(['token_hash', 'created_at', 'last_used_at'])
-      .where('account_id', '=', account.id)
-      .orderBy('created_at', 'desc')
-      .execute();
-    const connection = await db
-      .selectFrom('connections')
-      .selectAll()
-      .where('account_id', '=', account.id)
-      .executeTakeFirst();
+    const held = await accountDevices(db, account.id);
     const orders = await db
       .selectFrom('orders')
       .select(['out_trade_no', 'plan', 'amount_cents', 'status', 'created_at', 'paid_at'])
@@ -112,23 +103,19 @@ export async function accountAdminRoutes(admin: FastifyInstance, context: AdminC
         disabled: Number(account.disabled) === 1,
         created_at: Number(account.created_at),
       },
-      sessions: sessions.map((row) => ({
-        id: shortId(row.token_hash),
-        created_at: Number(row.created_at),
-        last_used_at: Number(row.last_used_at),
+      // Each device is a session (a login on one phone); a connection carried over from before devices
+      // were counted has none.
+      devices: held.map((device) => ({
+        id: device.id,
+        signed_in_at: device.signed_in_at,
+        last_used_at: device.last_used_at,
+        connection: device.connection && {
+          node: device.connection.node_id,
+          ipv4: clientAddresses(connections.ranges, device.connection.address_index).ipv4,
+          created_at: device.connection.created_at,
+          last_handshake: device.connection.last_handshake,
+        },
       })),
-      connections: connection
-        ? [
-            {
-              node: connection.node_id,
-              ipv4: clientAddresses(connections.ranges, Number(connection.address_index)).ipv4,
-              created_at: Number(connection.created_at),
-              last_handshake: connection.last_handshake === null ? null : Number(connection.last_handshake),
-              rx_bytes: Number(connection.rx_bytes),
-              tx_bytes: Number(connection.tx_bytes),
-            },
-          ]
-        : [],
       orders: orders.map((row) => ({
         out_trade_no: row.out_trade_no,
         plan: row.plan,
@@ -188,16 +175,10 @@ export async function accountAdminRoutes(admin: FastifyInstance, context: AdminC
       if (!account) return NOT_FOUND;
       const expireAt = await setExpiry(account.id, (current, now) => Math.min(current, now));
       await accountChanged(account.id);
-      const released = await connections.releaseAccount(account.id);
+      const released = (await devices.releaseAccount(account.id, 'ended')).length;
       return { email: account.email, expire_at: expireAt, active: false, released };
     }),
   );
-
-  /** Ends every session of the account; the change feed drops them on every instance. */
-  const endSessions = async (accountId: number) => {
-    const ended = await db.deleteFrom('sessions').where('account_id', '=', accountId).executeTakeFirst();
-    return Number(ended.numDeletedRows);
-  };
 
   for (const disabled of [true, false]) {
     const action = disabled ? 'disable' : 'enable';
@@ -210,9 +191,16 @@ export async function accountAdminRoutes(admin: FastifyInstance, context: AdminC
           .set({ disabled: disabled ? 1 : 0 })
           .where('id', '=', account.id)
           .execute();
-        const sessionsEnded = disabled ? await endSessions(account.id) : 0;
+        // Every instance forgets the account's kept sessions first: from here its requests are refused.
         await accountChanged(account.id);
-        const released = disabled ? await connections.releaseAccount(account.id) : 0;
+        let sessionsEnded = 0;
+        let released = 0;
+        if (disabled) {
+          // Every connection goes (a device's, or one carried over from before devices), then every device
+          // signs out.
+          released = (await devices.releaseAccount(account.id, 'disabled')).length;
+          sessionsEnded = await devices.endSessions(account.id, null, 'disabled');
+        }
         return { email: account.email, disabled, sessions_ended: sessionsEnded, released };
       }),
     );
@@ -229,7 +217,8 @@ export async function accountAdminRoutes(admin: FastifyInstance, context: AdminC
         if (!account) return NOT_FOUND;
         const hash = await hashPassword(password, { N: config.scryptN, r: 8, p: 1 });
         await db.updateTable('accounts').set({ password_hash: hash }).where('id', '=', account.id).execute();
-        const sessionsEnded = await endSessions(account.id);
+        // Every device signs out, and its connection goes with it.
+        const sessionsEnded = await devices.endSessions(account.id, null, 'password');
         await accountChanged(account.id);
         return { email: account.email, sessions_ended: sessionsEnded };
       }),

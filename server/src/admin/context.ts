@@ -4,6 +4,7 @@ import type { ChangeFeed } from '../changeFeed';
 import type { ServiceConfig } from '../config';
 import type { Connections } from '../connections';
 import type { Db } from '../db/database';
+import type { Devices } from '../devices';
 import type { NodeCatalog } from '../db/nodes';
 import type { NodePresence } from '../nodePresence';
 import type { Orders } from '../orders';
@@ -22,6 +23,7 @@ export interface AdminContext {
   feed: ChangeFeed;
   sessions: Sessions;
   connections: Connections;
+  devices: Devices;
   catalog: NodeCatalog;
   presence: NodePresence;
   orders: Orders;

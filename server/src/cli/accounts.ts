@@ -41,7 +41,7 @@ export function accountsCommand(program: Command): void {
             ['PLAN', (r) => r.plan_name],
             ['EXPIRES', (r) => when(r.expire_at)],
             ['DISABLED', (r) => r.disabled],
-            ['NODE', (r) => r.node],
+            ['CONNECTIONS', (r) => r.connections],
             ['CREATED', (r) => when(r.created_at)],
           ]),
         );
@@ -50,7 +50,7 @@ export function accountsCommand(program: Command): void {
 
   accounts
     .command('show <email>')
-    .description('an account: membership, sessions, connections and orders')
+    .description('an account: membership, devices (sessions) and their connections, orders')
     .action(
       act(async ({ client, json }, email) => {
         const reply = await client.get(`/accounts/${enc(email)}`);
@@ -65,18 +65,14 @@ export function accountsCommand(program: Command): void {
               ['disabled', account.disabled],
               ['created', when(account.created_at)],
             ]) +
-            '\nsessions\n' +
-            table(reply.sessions as Row[], [
-              ['ID', (r) => r.id],
-              ['CREATED', (r) => when(r.created_at)],
+            '\ndevices\n' +
+            table(reply.devices as Row[], [
+              ['DEVICE', (r) => r.id],
+              ['SIGNED IN', (r) => when(r.signed_in_at)],
               ['LAST USED', (r) => when(r.last_used_at)],
-            ]) +
-            '\nconnections\n' +
-            table(reply.connections as Row[], [
-              ['NODE', (r) => r.node],
-              ['ADDRESS', (r) => r.ipv4],
-              ['SINCE', (r) => when(r.created_at)],
-              ['LAST HANDSHAKE', (r) => when(r.last_handshake)],
+              ['NODE', (r) => (r.connection as Row | null)?.node],
+              ['ADDRESS', (r) => (r.connection as Row | null)?.ipv4],
+              ['LAST HANDSHAKE', (r) => when((r.connection as Row | null)?.last_handshake)],
             ]) +
             '\norders\n' +
             table(reply.orders as Row[], [

@@ -18,6 +18,8 @@ export function connectionsCommand(program: Command): void {
         print(json, rows, () =>
           table(rows, [
             ['EMAIL', (r) => r.email],
+            ['DEVICE', (r) => r.device],
+            ['DEVICE USED', (r) => when(r.device_last_used_at)],
             ['NODE', (r) => r.node],
             ['ADDRESS', (r) => r.ipv4],
             ['SINCE', (r) => when(r.created_at)],
@@ -30,12 +32,15 @@ export function connectionsCommand(program: Command): void {
     );
 
   connections
-    .command('kick <account>')
-    .description("release an account's connection (by e-mail); its peer leaves the node")
+    .command('kick <account-or-device>')
+    .description(
+      "release an account's connections (by e-mail) or one device's (by its 8-digit id); the peers leave the nodes",
+    )
     .action(
-      act(async ({ client, json }, account) => {
-        const reply = await client.post('/connections/kick', { account });
-        print(json, reply, () => `${account}: ${String(reply.released)} connection(s) released\n`);
+      act(async ({ client, json }, target) => {
+        const body = /^[0-9a-fA-F]{8}$/.test(target) ? { device: target } : { account: target };
+        const reply = await client.post('/connections/kick', body);
+        print(json, reply, () => `${target}: ${String(reply.released)} connection(s) released\n`);
       }),
     );
 }
