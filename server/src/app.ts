@@ -17,7 +17,7 @@ import { type ChangeFeed, LocalChangeFeed } from './changeFeed';
 import { Connections } from './connections';
 import { Devices } from './devices';
 import { defaultConfig, publicBase, type ServiceConfig } from './config';
-import { openDatabase } from './db/database';
+import { openDatabase, PG_KEEP_ALIVE } from './db/database';
 import { syncNodes } from './db/nodes';
 import { PgChangeFeed } from './db/pgChangeFeed';
 import { httpServerFactory } from './httpServer';
@@ -172,7 +172,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     let feed: ChangeFeed;
     let cacheable: () => boolean = () => true;
     if (config.dbUrl) {
-      const pgFeed = new PgChangeFeed(db, { connectionString: config.dbUrl, keepAlive: true }, app.log);
+      const pgFeed = new PgChangeFeed(db, { connectionString: config.dbUrl, ...PG_KEEP_ALIVE }, app.log);
       feed = pgFeed;
       app.addHook('onClose', () => feed.close());
       await pgFeed.start();

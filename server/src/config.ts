@@ -57,8 +57,10 @@ export interface ServiceConfig {
   loginFailures: RateWindow;
   loginLockMs: number;
   /**
-   * Once an e-mail has failed `afterFailures` times in the window, from any addresses, each login to it
-   * waits `firstMs`, doubling with every further failure up to `maxMs`, before its password is checked.
+   * Once an e-mail has failed `afterFailures` times in the window, from any addresses, its password is
+   * checked once per delay at most, from all addresses but those that signed in to it before; the login
+   * admitted waits the delay, `firstMs` doubling with every further failure up to `maxMs` (5 s at most),
+   * and the others meanwhile get a 429 (loginThrottle.ts).
    */
   loginDelay: { afterFailures: number; firstMs: number; maxMs: number };
   /** scrypt cost parameter N for new password hashes (a power of two). */
@@ -110,7 +112,7 @@ export function defaultConfig(): ServiceConfig {
     paymentRequests: { max: 60, windowMs: 60_000 },
     loginFailures: { max: 10, windowMs: 15 * 60_000 },
     loginLockMs: 15 * 60_000,
-    loginDelay: { afterFailures: 10, firstMs: 1000, maxMs: 15_000 },
+    loginDelay: { afterFailures: 10, firstMs: 1000, maxMs: 5_000 },
     scryptN: DEFAULT_SCRYPT_N,
     logLevel: 'info',
     agentAckMs: 2000,

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { newAdminToken } from './admin/tokens';
 import { buildApp } from './app';
+import { backupCommand } from './backup';
 import { sha256 } from './crypto';
 import { loadConfig, serviceHelp } from './config';
 import { wantsHelp } from './settingTable';
@@ -52,6 +53,7 @@ async function newAdminTokenCommand(args: string[]): Promise<void> {
 async function main(): Promise<void> {
   if (process.argv[2] === 'new-agent-secret') return newAgentSecret();
   if (process.argv[2] === 'new-admin-token') return newAdminTokenCommand(process.argv.slice(3));
+  if (process.argv[2] === 'backup') process.exit(await backupCommand(process.argv.slice(3)));
   if (wantsHelp(process.argv.slice(2))) {
     process.stdout.write(serviceHelp());
     return;

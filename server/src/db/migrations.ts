@@ -294,6 +294,25 @@ export const migrations: Readonly<Record<string, Migration>> = {
         .execute();
     },
   },
+  '0009_watch': {
+    async up(db: Kysely<any>) {
+      const types = columnTypes(db);
+      // Past the per-e-mail threshold, one password check at a time: the next is admitted from then on
+      // (milliseconds since 1970; 0: at once).
+      await db.schema
+        .alterTable('login_failures')
+        .addColumn('next_check_ms', types.epoch, (c) => c.notNull().defaultTo(0))
+        .execute();
+      // E-mail and client address pairs that have signed in before, exempt from that bound. `key` is a
+      // SHA-256, so neither is stored.
+      await db.schema
+        .createTable('login_known')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('seen_at', types.epoch, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('login_known_seen').on('login_known').column('seen_at').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

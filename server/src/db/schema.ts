@@ -33,6 +33,16 @@ export interface LoginFailureTable {
   window_start: number;
   /** Logins under this key are refused until then; 0 when they are not. */
   locked_until: number;
+  /** Per e-mail, past the delay's threshold: no other password check before then (ms since 1970). */
+  next_check_ms: Generated<number>;
+}
+
+/** E-mail and client address pairs that have signed in successfully: exempt from the per-e-mail bound. */
+export interface LoginKnownTable {
+  /** SHA-256 (hex) of the e-mail and the client address (IPv6 by its /64). */
+  key: string;
+  /** The latest successful login of the pair. */
+  seen_at: number;
 }
 
 export interface NodeTable {
@@ -170,4 +180,5 @@ export interface Database {
   login_failures: LoginFailureTable;
   admin_tokens: AdminTokenTable;
   audit_log: AuditTable;
+  login_known: LoginKnownTable;
 }
