@@ -7,14 +7,49 @@ type Row = Record<string, unknown>;
 
 const enc = encodeURIComponent;
 
-/** Reads the new password from standard input: its first line, without the line end. */
+/**
+ * Reads the new password from standard input: its first line, without the line end. On a terminal it is
+ * typed without echo, ended by Enter; from a pipe or a file, the first line of what arrives.
+ */
 async function readPassword(): Promise<string> {
-  if (process.stdin.isTTY) process.stderr.write('new password (one line, then Enter and Ctrl-D): ');
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  const line = Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0];
+  const line = process.stdin.isTTY ? await readTyped() : await readFirstLine();
   if (line === '') throw new CliError('no password on standard input', 2);
   return line;
+}
+
+async function readFirstLine(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0];
+}
+
+/** One line typed at the terminal with echo off; Backspace takes back a character, Ctrl-C gives up. */
+function readTyped(): Promise<string> {
+  const input = process.stdin;
+  process.stderr.write('new password: ');
+  return new Promise((resolve, reject) => {
+    let typed: string[] = [];
+    const finish = (error?: CliError) => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stderr.write('\n');
+      if (error) reject(error);
+      else resolve(typed.join(''));
+    };
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n' || ch === '\u0004') return finish();
+        if (ch === '\u0003') return finish(new CliError('cancelled', 130));
+        if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
+        else if (ch >= ' ') typed.push(ch);
+      }
+    };
+    input.setRawMode(true);
+    input.setEncoding('utf8');
+    input.on('data', onData);
+    input.resume();
+  });
 }
 
 export function accountsCommand(program: Command): void {
