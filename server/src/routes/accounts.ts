@@ -217,7 +217,7 @@ export async function accountRoutes(
       if (admission.delayMs > 0) await sleep(admission.delayMs);
       const account = await db
         .selectFrom('accounts')
-        .select(['id', 'password_hash'])
+        .select(['id', 'password_hash', 'disabled'])
         .where('email', '=', email)
         .executeTakeFirst();
       const matches = await verifyPassword(given.password, account?.password_hash ?? dummyHash);
@@ -226,6 +226,11 @@ export async function accountRoutes(
         const fields = { reason, ...(account ? { account: account.id } : {}) };
         logEvent(request.log, 'login_refused', fields, 'login refused');
         return refuse(reply, 401, Messages.wrongCredentials);
+      }
+      // Told only to whoever knows the password, so that it reveals nothing about the address to others.
+      if (Number(account.disabled) === 1) {
+        logEvent(request.log, 'login_refused', { account: account.id, reason: 'disabled' }, 'login refused');
+        return refuse(reply, 403, Messages.accountDisabled);
       }
       await throttle.succeeded(email, request.ip);
       if (needsRehash(account.password_hash, params)) {

@@ -134,9 +134,11 @@ export async function nodeRoutes(app: FastifyInstance, { sessions, catalog, conn
         logEvent(request.log, 'connect_refused', { ...fields, reason: result }, 'connect refused');
         return refuse(reply, status, error);
       };
-      const node = catalog.byId.get(request.params.id);
+      const node = await catalog.find(request.params.id);
       if (!node) return refused('node_not_found', 404, Messages.nodeNotFound);
       if (!isActive(account)) return refused('not_member', 403, Messages.notMember);
+      // Drained, or its agent offline: refused at once rather than after the acknowledgement window.
+      if (!catalog.takesConnects(node)) return refused('node_unavailable', 503, Messages.nodeUnavailable);
 
       // On a node with an agent this waits (bounded) until the agent has the new peer on its interface.
       const device = { accountId: account.id, session: account.session };
@@ -169,7 +171,7 @@ export async function nodeRoutes(app: FastifyInstance, { sessions, catalog, conn
     { schema: disconnectSchema, preValidation: signedIn },
     async (request, reply) => {
       const account = request.account!;
-      const node = catalog.byId.get(request.params.id);
+      const node = await catalog.find(request.params.id);
       if (!node) return refuse(reply, 404, Messages.nodeNotFound);
       // Answers at once, agent or not: an offline agent removes the peer when it next reconciles.
       const released = await connections.disconnect(
