@@ -95,7 +95,8 @@ export async function p5before(ctx) {
     };
     const reply = await nodesReply(after, tokens.after);
     const old = await nodesReply(before, tokens.before);
-    if (!old.bytes.equals(reply.bytes)) throw new Error('the two services answer /api/nodes with different bytes');
+    if (!old.bytes.equals(reply.bytes))
+      throw new Error('the two services answer /api/nodes with different bytes');
     floor = await startBareFloor(reply);
     const urls = { before: before.url, after: after.url, floor: floor.url };
     const run = async (side) =>
