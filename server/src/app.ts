@@ -321,6 +321,12 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
           group by node_id`.execute(db);
         return rows.map((row) => ({ nodeId: row.node_id, peers: Number(row.peers) }));
       },
+      nodesOnline() {
+        let online = 0;
+        for (const node of catalog.byId.values())
+          if (node.agentSecretSha256 !== null && presence.online(node)) online++;
+        return online;
+      },
       pool() {
         const pool = poolOf(db);
         return pool ? { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount } : null;

@@ -121,10 +121,12 @@ new client.Gauge({
 
 new client.Gauge({
   name: 'velkaro_nodes_online',
-  help: 'Nodes whose agent holds a stream open on this instance',
+  help: 'Nodes with an agent whose agent is online: its stream open (on any instance) and in step',
   registers: [registry],
   collect() {
-    this.set(streamsByNode.size);
+    let online = 0;
+    for (const source of sources) online += source.nodesOnline();
+    this.set(online);
   },
 });
 
@@ -187,6 +189,8 @@ export const feedResyncs = new client.Counter({
 export interface MetricsSource {
   /** Live sessions (not expired) in the database. */
   sessionsLive(): Promise<number>;
+  /** Nodes with an agent that is online (its stream open on any instance, in step) and takes connects. */
+  nodesOnline(): number;
   /** Per node with an agent: the peers it should have. */
   peersDesired(): Promise<{ nodeId: string; peers: number }[]>;
   /** PostgreSQL's pool; null on SQLite, which has one connection and no pool. */

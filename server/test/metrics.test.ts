@@ -105,4 +105,17 @@ it('counts a connect through an agent, its acknowledgement, the account and the 
   expect(after.text).not.toContain('/api/nodes/hk1/connect');
   expect(after.text).not.toContain('metrics@example.com');
   expect(after.text).not.toContain(token);
+
+  // The agent goes away: its node is no longer online, and its stream no longer open.
+  agent.close();
+  const deadline = Date.now() + 20_000;
+  let gone = await scrape();
+  while (
+    gone.value('velkaro_nodes_online') + gone.value('velkaro_agent_streams_open') > 0 &&
+    Date.now() < deadline
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    gone = await scrape();
+  }
+  expect([gone.value('velkaro_nodes_online'), gone.value('velkaro_agent_streams_open')]).toEqual([0, 0]);
 });
