@@ -23,6 +23,7 @@ import { LoginThrottle } from './loginThrottle';
 import { type NodeSpec, readNodeFile, SEED_NODES } from './nodeList';
 import { Orders } from './orders';
 import type { PaymentProviderFactory } from './payment/provider';
+import { cashierProvider } from './payment/cashier';
 import { standInProvider } from './payment/standIn';
 import { proxyTrust } from './proxies';
 import { clientErrorHandler, frameworkErrors, installRefusals } from './replies';
@@ -216,9 +217,12 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     const paymentLimit = config.rateLimits
       ? [app.rateLimit({ max: config.paymentRequests.max, timeWindow: config.paymentRequests.windowMs })]
       : [];
-    const payment = (options.payment ?? standInProvider)({
+    const payment = (
+      options.payment ?? (config.payment.methods.length > 0 ? cashierProvider(config.payment) : standInProvider)
+    )({
       db,
       orders,
+      log: app.log,
       publicBase: () => publicBase(config, (app.server.address() as AddressInfo | null)?.port ?? config.port),
       pageLimit: paymentLimit,
     });

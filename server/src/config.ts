@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { createPrivateKey, createPublicKey, type KeyObject, X509Certificate } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_TUNNEL_IPV4, DEFAULT_TUNNEL_IPV6, tunnelRanges } from './tunnelAddresses';
@@ -12,6 +13,60 @@ export interface RateWindow {
   max: number;
   windowMs: number;
 }
+
+/** A secret read from a file: never printed, logged or serialised with the configuration. */
+export class Secret {
+  readonly #value: Buffer;
+  constructor(value: Buffer) {
+    this.#value = value;
+  }
+  reveal(): Buffer {
+    return this.#value;
+  }
+  toJSON(): string {
+    return '[redacted]';
+  }
+  toString(): string {
+    return '[redacted]';
+  }
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return 'Secret [redacted]';
+  }
+}
+
+export interface AlipaySettings {
+  appId: string;
+  /** The merchant's (application's) private key. */
+  privateKey: KeyObject;
+  /** Alipay's public key, which signs its replies and notifications. */
+  alipayPublicKey: KeyObject;
+  /** Base address of the gateway, without a trailing "/". */
+  gateway: string;
+}
+
+export interface WechatSettings {
+  mchId: string;
+  appId: string;
+  /** Serial of the merchant's API certificate. */
+  serial: string;
+  privateKey: KeyObject;
+  /** The APIv3 key: 32 bytes that encrypt the notifications' resource. */
+  apiV3Key: Secret;
+  /** The platform's public key, and the serial (or public key id) its signatures name. */
+  platformKey: KeyObject;
+  platformSerial: string;
+  gateway: string;
+}
+
+export interface PaymentConfig {
+  /** Empty: the stand-in payment page. */
+  methods: ('alipay' | 'wechat')[];
+  alipay: AlipaySettings | null;
+  wechat: WechatSettings | null;
+}
+
+export const ALIPAY_PRODUCTION_GATEWAY = 'https://openapi.alipay.com';
+export const WECHAT_PRODUCTION_GATEWAY = 'https://api.mch.weixin.qq.com';
 
 export interface ServiceConfig {
   host: string;
@@ -73,6 +128,8 @@ export interface ServiceConfig {
   /** Tunnel address ranges of every node (tunnelAddresses.ts). */
   tunnelIpv4: string;
   tunnelIpv6: string;
+  /** Who takes the money (VELKARO_PAYMENT) and the gateways' credentials. */
+  payment: PaymentConfig;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
@@ -109,6 +166,7 @@ export function defaultConfig(): ServiceConfig {
     peerIdleS: 600,
     tunnelIpv4: DEFAULT_TUNNEL_IPV4,
     tunnelIpv6: DEFAULT_TUNNEL_IPV6,
+    payment: { methods: [], alipay: null, wechat: null },
   };
 }
 
@@ -161,6 +219,118 @@ function parsePublicUrl(text: string, from: string): string | null {
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new Error(`${from}: not an http(s) URL: ${text}`);
   return url.href.replace(/\/+$/, '');
+}
+
+/** A required text setting of a chosen payment method. */
+function required(env: Record<string, string | undefined>, name: string, why: string): string {
+  const value = (env[name] ?? '').trim();
+  if (value === '') throw new Error(`${name} is not set (needed by ${why})`);
+  return value;
+}
+
+/** The text of a credential file named by `name`; the error names the setting, never the content. */
+function credentialFile(env: Record<string, string | undefined>, name: string, why: string): Buffer {
+  const file = path.resolve(required(env, name, why));
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    throw new Error(`${name}: cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
+  }
+}
+
+function privateKeyFile(env: Record<string, string | undefined>, name: string, why: string): KeyObject {
+  const pem = credentialFile(env, name, why);
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(pem);
+  } catch {
+    throw new Error(`${name}: the file is not a PEM private key`);
+  }
+  if (key.asymmetricKeyType !== 'rsa') throw new Error(`${name}: the key is not an RSA key`);
+  return key;
+}
+
+function publicKeyFile(env: Record<string, string | undefined>, name: string, why: string): KeyObject {
+  const pem = credentialFile(env, name, why);
+  let key: KeyObject;
+  try {
+    key = createPublicKey(pem);
+  } catch {
+    throw new Error(`${name}: the file is not a PEM public key`);
+  }
+  if (key.asymmetricKeyType !== 'rsa') throw new Error(`${name}: the key is not an RSA key`);
+  return key;
+}
+
+function gatewayBase(env: Record<string, string | undefined>, name: string, fallback: string): string {
+  const text = (env[name] ?? '').trim();
+  if (text === '') return fallback;
+  return parsePublicUrl(text, name) ?? fallback;
+}
+
+/** VELKARO_PAYMENT and, for each chosen gateway, its settings and key files. */
+export function loadPaymentConfig(env: Record<string, string | undefined>): PaymentConfig {
+  const text = (env.VELKARO_PAYMENT ?? '').trim().toLowerCase();
+  const config: PaymentConfig = { methods: [], alipay: null, wechat: null };
+  if (text === '' || text === 'standin') return config;
+  for (const part of text.split(',').map((item) => item.trim())) {
+    if (part !== 'alipay' && part !== 'wechat')
+      throw new Error(`VELKARO_PAYMENT: not standin, alipay, wechat or alipay,wechat: ${env.VELKARO_PAYMENT}`);
+    if (!config.methods.includes(part)) config.methods.push(part);
+  }
+  if (config.methods.includes('alipay')) {
+    const why = 'VELKARO_PAYMENT=alipay';
+    config.alipay = {
+      appId: required(env, 'VELKARO_ALIPAY_APP_ID', why),
+      privateKey: privateKeyFile(env, 'VELKARO_ALIPAY_PRIVATE_KEY_FILE', why),
+      alipayPublicKey: publicKeyFile(env, 'VELKARO_ALIPAY_PUBLIC_KEY_FILE', why),
+      gateway: gatewayBase(env, 'VELKARO_ALIPAY_GATEWAY', ALIPAY_PRODUCTION_GATEWAY),
+    };
+  }
+  if (config.methods.includes('wechat')) {
+    const why = 'VELKARO_PAYMENT=wechat';
+    const mchId = required(env, 'VELKARO_WECHAT_MCH_ID', why);
+    const appId = required(env, 'VELKARO_WECHAT_APP_ID', why);
+    const serial = required(env, 'VELKARO_WECHAT_SERIAL', why);
+    const privateKey = privateKeyFile(env, 'VELKARO_WECHAT_PRIVATE_KEY_FILE', why);
+    const apiV3Key = credentialFile(env, 'VELKARO_WECHAT_APIV3_KEY_FILE', why).toString('utf8').trim();
+    if (Buffer.byteLength(apiV3Key) !== 32)
+      throw new Error('VELKARO_WECHAT_APIV3_KEY_FILE: the APIv3 key is not 32 characters');
+    // The platform's certificate names its own serial; a bare public key comes with its id.
+    const platformPem = credentialFile(env, 'VELKARO_WECHAT_PLATFORM_KEY_FILE', why);
+    let platformKey: KeyObject;
+    let platformSerial = (env.VELKARO_WECHAT_PLATFORM_SERIAL ?? '').trim();
+    if (platformPem.includes('-----BEGIN CERTIFICATE-----')) {
+      let certificate: X509Certificate;
+      try {
+        certificate = new X509Certificate(platformPem);
+      } catch {
+        throw new Error('VELKARO_WECHAT_PLATFORM_KEY_FILE: the file is not a PEM certificate');
+      }
+      platformKey = certificate.publicKey;
+      if (platformSerial === '') platformSerial = certificate.serialNumber.toUpperCase();
+    } else {
+      platformKey = publicKeyFile(env, 'VELKARO_WECHAT_PLATFORM_KEY_FILE', why);
+      if (platformSerial === '')
+        throw new Error(
+          'VELKARO_WECHAT_PLATFORM_SERIAL is not set (needed with a platform public key in ' +
+            'VELKARO_WECHAT_PLATFORM_KEY_FILE: its public key id)',
+        );
+    }
+    if (platformSerial === serial)
+      throw new Error('VELKARO_WECHAT_PLATFORM_SERIAL: the platform serial is the merchant certificate serial');
+    config.wechat = {
+      mchId,
+      appId,
+      serial,
+      privateKey,
+      apiV3Key: new Secret(Buffer.from(apiV3Key)),
+      platformKey,
+      platformSerial,
+      gateway: gatewayBase(env, 'VELKARO_WECHAT_GATEWAY', WECHAT_PRODUCTION_GATEWAY),
+    };
+  }
+  return config;
 }
 
 /**
@@ -267,6 +437,12 @@ export function loadConfig(
   if (v4) config.tunnelIpv4 = v4[0].trim();
   const v6 = pick(values['tunnel-ipv6'], 'VELKARO_TUNNEL_IPV6');
   if (v6) config.tunnelIpv6 = v6[0].trim();
+  config.payment = loadPaymentConfig(env);
+  if (config.payment.methods.length > 0 && !config.publicUrl)
+    throw new Error(
+      `VELKARO_PUBLIC_URL is not set (needed by VELKARO_PAYMENT=${config.payment.methods.join(',')}: ` +
+        'the gateways send their notifications to it)',
+    );
   try {
     tunnelRanges(config.tunnelIpv4, config.tunnelIpv6);
   } catch (error) {

@@ -11,6 +11,17 @@ export interface Order {
   plan: Plan;
   amountCents: number;
   paid: boolean;
+  status: 'pending' | 'paid' | 'closed' | 'refunded';
+  createdAt: number;
+  /** The gateway that took the money; null: the stand-in, or not paid. */
+  paidVia: string | null;
+}
+
+/** Who took the money for a settlement, when a gateway did. */
+export interface PaidVia {
+  method: string;
+  /** The gateway's own number for the trade. */
+  tradeNo: string | null;
 }
 
 /** How a settlement went: paid now, paid before, no such order, or refused by the provider's own check. */
@@ -48,6 +59,9 @@ export class Orders {
       plan,
       amountCents: plan.amountCents,
       paid: false,
+      status: 'pending',
+      createdAt: nowSeconds(),
+      paidVia: null,
     };
     await this.db
       .insertInto('orders')
@@ -57,7 +71,7 @@ export class Orders {
         plan: plan.id,
         amount_cents: plan.amountCents,
         status: 'pending',
-        created_at: nowSeconds(),
+        created_at: order.createdAt,
         paid_at: null,
       })
       .execute();
@@ -86,7 +100,24 @@ export class Orders {
       plan,
       amountCents: row.amount_cents,
       paid: row.status === 'paid',
+      status: row.status,
+      createdAt: row.created_at,
+      paidVia: row.paid_via,
     };
+  }
+
+  /**
+   * Marks a pending order closed: unpaid past its time, or its payment could not be made. A payment that
+   * still arrives for it is recorded all the same (`settle`). False: it was not pending.
+   */
+  async close(outTradeNo: string): Promise<boolean> {
+    const closed = await this.db
+      .updateTable('orders')
+      .set({ status: 'closed', closed_at: nowSeconds() })
+      .where('out_trade_no', '=', outTradeNo)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    return closed.numUpdatedRows === 1n;
   }
 
   /**
@@ -95,8 +126,15 @@ export class Orders {
    * confirmation or notification extends the membership once. `check` runs first inside the same
    * transaction (a provider's own condition, such as consuming a one-time token); false refuses and
    * changes nothing. The commit is synchronous=FULL: on disk before the caller replies.
+   *
+   * A closed order is paid all the same: money taken is never ignored. A refunded one counts as paid
+   * before. `via` records the gateway that took the money.
    */
-  async settle(outTradeNo: string, check?: (trx: Db) => Promise<boolean>): Promise<Settlement> {
+  async settle(
+    outTradeNo: string,
+    check?: (trx: Db) => Promise<boolean>,
+    via?: PaidVia,
+  ): Promise<Settlement> {
     if (!isStorableText(outTradeNo)) return 'not_found';
     let changedAccount: number | null = null;
     const settlement = await withFullSync(this.db, async (trx): Promise<Settlement> => {
@@ -107,14 +145,14 @@ export class Orders {
         .executeTakeFirst();
       const plan = order && findPlan(order.plan);
       if (!order || !plan) return 'not_found';
-      if (order.status === 'paid') return 'already_paid';
+      if (order.status === 'paid' || order.status === 'refunded') return 'already_paid';
       if (check && !(await check(trx))) return 'refused';
       const now = nowSeconds();
       const marked = await trx
         .updateTable('orders')
-        .set({ status: 'paid', paid_at: now })
+        .set({ status: 'paid', paid_at: now, paid_via: via?.method ?? null, trade_no: via?.tradeNo ?? null })
         .where('out_trade_no', '=', outTradeNo)
-        .where('status', '=', 'pending')
+        .where('status', 'in', ['pending', 'closed'])
         .executeTakeFirst();
       if (marked.numUpdatedRows !== 1n) return 'already_paid';
       // Another order of the same account may be settling on another instance: one after the other.
