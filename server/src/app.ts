@@ -26,6 +26,7 @@ import type { PaymentProviderFactory } from './payment/provider';
 import { cashierProvider } from './payment/cashier';
 import { standInProvider } from './payment/standIn';
 import { proxyTrust } from './proxies';
+import { refundOrder, type RefundResult } from './refunds';
 import { clientErrorHandler, frameworkErrors, installRefusals } from './replies';
 import { accountRoutes } from './routes/accounts';
 import { agentRoutes } from './routes/agents';
@@ -33,6 +34,13 @@ import { nodeRoutes } from './routes/nodes';
 import { orderRoutes } from './routes/orders';
 import { webRoutes } from './routes/web';
 import { nodeAddresses, tunnelRanges } from './tunnelAddresses';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Refunds a paid order in full through its gateway (refunds.ts), for the operator's tools. */
+    refundOrder(outTradeNo: string): Promise<RefundResult>;
+  }
+}
 
 /** How often expired sessions and stale login counts are removed. */
 const PURGE_EVERY_MS = 10 * 60_000;
@@ -256,6 +264,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       peerFirstHandshakeS: config.peerFirstHandshakeS,
       peerIdleS: config.peerIdleS,
     });
+    app.decorate('refundOrder', (outTradeNo: string) => refundOrder(orders, payment, outTradeNo));
     await orderRoutes(app, { sessions, orders, payment, limit: paymentLimit });
     await payment.routes(app);
     if (config.webDir) await webRoutes(app, config.webDir);

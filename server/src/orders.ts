@@ -120,6 +120,57 @@ export class Orders {
     return closed.numUpdatedRows === 1n;
   }
 
+  /** The gateway's number for the order's refund; null when it has none. */
+  async refundNumber(outTradeNo: string): Promise<string | null> {
+    const row = await this.db
+      .selectFrom('orders')
+      .select('refund_no')
+      .where('out_trade_no', '=', outTradeNo)
+      .executeTakeFirst();
+    return row?.refund_no ?? null;
+  }
+
+  /**
+   * Records the full refund of a paid order: `refunded`, with the gateway's refund number, and the
+   * membership shortened by the plan's period, never below now. False: the order was not paid (already
+   * refunded, or never paid), and nothing changed.
+   */
+  async recordRefund(outTradeNo: string, refundNo: string): Promise<boolean> {
+    let changedAccount: number | null = null;
+    await withFullSync(this.db, async (trx) => {
+      const order = await trx
+        .selectFrom('orders')
+        .select(['account_id', 'plan'])
+        .where('out_trade_no', '=', outTradeNo)
+        .executeTakeFirst();
+      const plan = order && findPlan(order.plan);
+      if (!order || !plan) return;
+      const now = nowSeconds();
+      const marked = await trx
+        .updateTable('orders')
+        .set({ status: 'refunded', refund_no: refundNo, refunded_at: now })
+        .where('out_trade_no', '=', outTradeNo)
+        .where('status', '=', 'paid')
+        .executeTakeFirst();
+      if (marked.numUpdatedRows !== 1n) return;
+      await lockAccountForUpdate(trx, order.account_id);
+      const account = await trx
+        .selectFrom('accounts')
+        .select('expire_at')
+        .where('id', '=', order.account_id)
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable('accounts')
+        .set({ expire_at: Math.max(now, addMonths(account.expire_at, -plan.months)) })
+        .where('id', '=', order.account_id)
+        .execute();
+      changedAccount = order.account_id;
+    });
+    if (changedAccount === null) return false;
+    await this.onAccountChanged(changedAccount);
+    return true;
+  }
+
   /**
    * Marks a pending order paid and extends the membership by the plan's period, counted from the later of
    * now and the old end; sets the plan's name. An order already paid changes nothing, so a repeated
