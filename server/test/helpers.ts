@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { startService, testConfig, type RunningService } from '../src/app';
+import { type BuildOptions, startService, testConfig, type RunningService } from '../src/app';
 import type { ServiceConfig } from '../src/config';
 import { openDatabase, splitDbUrl } from '../src/db/database';
 import type { Database } from '../src/db/schema';
@@ -212,9 +212,10 @@ const folders = new Set<string>();
 export async function start(
   overrides: Partial<ServiceConfig> = {},
   nodes?: unknown[],
+  options?: BuildOptions | ((config: ServiceConfig) => BuildOptions),
 ): Promise<{ service: RunningService; client: Client; config: ServiceConfig }> {
   const config = await freshConfig(overrides, nodes);
-  const service = await startService(config);
+  const service = await startService(config, typeof options === 'function' ? options(config) : options);
   running.push(service);
   return { service, client: new Client(service.url), config };
 }
