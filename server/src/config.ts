@@ -252,6 +252,8 @@ function privateKeyFile(env: Record<string, string | undefined>, name: string, w
 
 function publicKeyFile(env: Record<string, string | undefined>, name: string, why: string): KeyObject {
   const pem = credentialFile(env, name, why);
+  // A private key would be taken for its public half: refused, so that it does not sit in the wrong file.
+  if (pem.includes('PRIVATE KEY')) throw new Error(`${name}: the file holds a private key, not a public key`);
   let key: KeyObject;
   try {
     key = createPublicKey(pem);
