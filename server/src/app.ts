@@ -226,7 +226,8 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       ? [app.rateLimit({ max: config.paymentRequests.max, timeWindow: config.paymentRequests.windowMs })]
       : [];
     const payment = (
-      options.payment ?? (config.payment.methods.length > 0 ? cashierProvider(config.payment) : standInProvider)
+      options.payment ??
+      (config.payment.methods.length > 0 ? cashierProvider(config.payment) : standInProvider)
     )({
       db,
       orders,

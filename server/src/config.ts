@@ -277,7 +277,9 @@ export function loadPaymentConfig(env: Record<string, string | undefined>): Paym
   if (text === '' || text === 'standin') return config;
   for (const part of text.split(',').map((item) => item.trim())) {
     if (part !== 'alipay' && part !== 'wechat')
-      throw new Error(`VELKARO_PAYMENT: not standin, alipay, wechat or alipay,wechat: ${env.VELKARO_PAYMENT}`);
+      throw new Error(
+        `VELKARO_PAYMENT: not standin, alipay, wechat or alipay,wechat: ${env.VELKARO_PAYMENT}`,
+      );
     if (!config.methods.includes(part)) config.methods.push(part);
   }
   if (config.methods.includes('alipay')) {
@@ -320,7 +322,9 @@ export function loadPaymentConfig(env: Record<string, string | undefined>): Paym
         );
     }
     if (platformSerial === serial)
-      throw new Error('VELKARO_WECHAT_PLATFORM_SERIAL: the platform serial is the merchant certificate serial');
+      throw new Error(
+        'VELKARO_WECHAT_PLATFORM_SERIAL: the platform serial is the merchant certificate serial',
+      );
     config.wechat = {
       mchId,
       appId,

@@ -21,10 +21,15 @@ export const REFUND_MESSAGES: Record<RefundResult['outcome'], string> = {
  * request number, so two refunds at once are one refund there too and one shortening here. A gateway
  * failure throws and changes nothing here.
  */
-export async function refundOrder(orders: Orders, payment: PaymentProvider, outTradeNo: string): Promise<RefundResult> {
+export async function refundOrder(
+  orders: Orders,
+  payment: PaymentProvider,
+  outTradeNo: string,
+): Promise<RefundResult> {
   const order = await orders.find(outTradeNo);
   if (!order) return { outcome: 'not_found' };
-  if (order.status === 'refunded') return { outcome: 'already_refunded', refundNo: await orders.refundNumber(outTradeNo) };
+  if (order.status === 'refunded')
+    return { outcome: 'already_refunded', refundNo: await orders.refundNumber(outTradeNo) };
   if (order.status !== 'paid') return { outcome: 'not_paid' };
   if (!order.paidVia || !payment.refund) return { outcome: 'no_gateway' };
   const refundNo = await payment.refund(order);

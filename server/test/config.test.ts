@@ -146,16 +146,56 @@ describe('payment settings', () => {
 
   it.each<[string, Record<string, string | undefined>, RegExp]>([
     ['an unknown method', { VELKARO_PAYMENT: 'paypal' }, /VELKARO_PAYMENT: not standin/],
-    ['no app id', { VELKARO_PAYMENT: 'alipay', VELKARO_ALIPAY_APP_ID: '' }, /VELKARO_ALIPAY_APP_ID is not set/],
-    ['a missing key file', { VELKARO_PAYMENT: 'alipay', VELKARO_ALIPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, /VELKARO_ALIPAY_PRIVATE_KEY_FILE: cannot read/],
-    ['a key file that does not parse', { VELKARO_PAYMENT: 'alipay', VELKARO_ALIPAY_PUBLIC_KEY_FILE: junk['junk.pem'] }, /VELKARO_ALIPAY_PUBLIC_KEY_FILE: the file is not a PEM public key/],
-    ['a public key where the private one goes', { VELKARO_PAYMENT: 'wechat', VELKARO_WECHAT_PRIVATE_KEY_FILE: wx.files['pub_key.pem'] }, /VELKARO_WECHAT_PRIVATE_KEY_FILE: the file is not a PEM private key/],
-    ['a private key where the public one goes', { VELKARO_PAYMENT: 'alipay', VELKARO_ALIPAY_PUBLIC_KEY_FILE: ali.files['app-private.pem'] }, /VELKARO_ALIPAY_PUBLIC_KEY_FILE: the file holds a private key/],
-    ['no merchant id', { VELKARO_PAYMENT: 'alipay,wechat', VELKARO_WECHAT_MCH_ID: undefined }, /VELKARO_WECHAT_MCH_ID is not set/],
-    ['an APIv3 key of the wrong length', { VELKARO_PAYMENT: 'wechat', VELKARO_WECHAT_APIV3_KEY_FILE: junk['short.key'] }, /VELKARO_WECHAT_APIV3_KEY_FILE: the APIv3 key is not 32 characters/],
-    ['a platform key without its id', { VELKARO_PAYMENT: 'wechat', VELKARO_WECHAT_PLATFORM_SERIAL: '' }, /VELKARO_WECHAT_PLATFORM_SERIAL is not set/],
-    ['a gateway that is no address', { VELKARO_PAYMENT: 'wechat', VELKARO_WECHAT_GATEWAY: 'mch.example' }, /VELKARO_WECHAT_GATEWAY: not an absolute URL/],
-    ['no public address for the notifications', { VELKARO_PAYMENT: 'alipay', VELKARO_PUBLIC_URL: '' }, /VELKARO_PUBLIC_URL is not set/],
+    [
+      'no app id',
+      { VELKARO_PAYMENT: 'alipay', VELKARO_ALIPAY_APP_ID: '' },
+      /VELKARO_ALIPAY_APP_ID is not set/,
+    ],
+    [
+      'a missing key file',
+      { VELKARO_PAYMENT: 'alipay', VELKARO_ALIPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' },
+      /VELKARO_ALIPAY_PRIVATE_KEY_FILE: cannot read/,
+    ],
+    [
+      'a key file that does not parse',
+      { VELKARO_PAYMENT: 'alipay', VELKARO_ALIPAY_PUBLIC_KEY_FILE: junk['junk.pem'] },
+      /VELKARO_ALIPAY_PUBLIC_KEY_FILE: the file is not a PEM public key/,
+    ],
+    [
+      'a public key where the private one goes',
+      { VELKARO_PAYMENT: 'wechat', VELKARO_WECHAT_PRIVATE_KEY_FILE: wx.files['pub_key.pem'] },
+      /VELKARO_WECHAT_PRIVATE_KEY_FILE: the file is not a PEM private key/,
+    ],
+    [
+      'a private key where the public one goes',
+      { VELKARO_PAYMENT: 'alipay', VELKARO_ALIPAY_PUBLIC_KEY_FILE: ali.files['app-private.pem'] },
+      /VELKARO_ALIPAY_PUBLIC_KEY_FILE: the file holds a private key/,
+    ],
+    [
+      'no merchant id',
+      { VELKARO_PAYMENT: 'alipay,wechat', VELKARO_WECHAT_MCH_ID: undefined },
+      /VELKARO_WECHAT_MCH_ID is not set/,
+    ],
+    [
+      'an APIv3 key of the wrong length',
+      { VELKARO_PAYMENT: 'wechat', VELKARO_WECHAT_APIV3_KEY_FILE: junk['short.key'] },
+      /VELKARO_WECHAT_APIV3_KEY_FILE: the APIv3 key is not 32 characters/,
+    ],
+    [
+      'a platform key without its id',
+      { VELKARO_PAYMENT: 'wechat', VELKARO_WECHAT_PLATFORM_SERIAL: '' },
+      /VELKARO_WECHAT_PLATFORM_SERIAL is not set/,
+    ],
+    [
+      'a gateway that is no address',
+      { VELKARO_PAYMENT: 'wechat', VELKARO_WECHAT_GATEWAY: 'mch.example' },
+      /VELKARO_WECHAT_GATEWAY: not an absolute URL/,
+    ],
+    [
+      'no public address for the notifications',
+      { VELKARO_PAYMENT: 'alipay', VELKARO_PUBLIC_URL: '' },
+      /VELKARO_PUBLIC_URL is not set/,
+    ],
   ])('refuses to start with %s, naming the setting', (_case, changes, message) => {
     const env = { ...base, ...changes };
     expect(() => loadConfig(env, [])).toThrow(message);

@@ -30,11 +30,13 @@ interface Gateway {
   refunds(no: string): number;
 }
 
-type Bad = 'forged signature' | 'another app id' | 'a changed amount' | 'an unknown order' | 'a non-paid state';
+type Bad =
+  'forged signature' | 'another app id' | 'a changed amount' | 'an unknown order' | 'a non-paid state';
 
 function alipay(fake: FakeAlipay): Gateway {
   const ack = (text: string | null) => {
-    if (text !== null && text !== 'success' && text !== 'fail') throw new Error(`not an Alipay acknowledgement: ${text}`);
+    if (text !== null && text !== 'success' && text !== 'fail')
+      throw new Error(`not an Alipay acknowledgement: ${text}`);
     return text === 'success';
   };
   return {
@@ -147,7 +149,9 @@ describe.each(gateways)('payments through %s', (_name, makeGateway) => {
     expect(text).not.toContain('确认支付');
     expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
     // The stand-in's confirm form is gone with it.
-    expect((await fetch(order.payurl, { method: 'POST', body: new URLSearchParams({ token: 'x' }) })).status).toBe(404);
+    expect(
+      (await fetch(order.payurl, { method: 'POST', body: new URLSearchParams({ token: 'x' }) })).status,
+    ).toBe(404);
     // The gateway was told the amount to the cent and the plan.
     if (gateway.method === 'alipay') {
       expect((gateway.fake as FakeAlipay).trade(order.out_trade_no)).toMatchObject({
@@ -173,10 +177,12 @@ describe.each(gateways)('payments through %s', (_name, makeGateway) => {
 
     // The same notification again, and two at once: acknowledged, extended once.
     expect(await gateway.deliver(order.out_trade_no, 'genuine', service.url)).toBe(true);
-    const both = await Promise.all([1, 2].map(() => gateway.deliver(order.out_trade_no, 'genuine', service.url)));
+    const both = await Promise.all(
+      [1, 2].map(() => gateway.deliver(order.out_trade_no, 'genuine', service.url)),
+    );
     expect(both).toEqual([true, true]);
     expect((await me(client, token)).expire_at).toBe(account.expire_at);
-    expect((await fetch(order.payurl).then((r) => r.text()))).toContain('该订单此前已支付成功');
+    expect(await fetch(order.payurl).then((r) => r.text())).toContain('该订单此前已支付成功');
   });
 
   it('extends once when the first two notifications of a payment arrive together', async () => {
@@ -185,7 +191,9 @@ describe.each(gateways)('payments through %s', (_name, makeGateway) => {
     const order = await subscribe(client, token);
     await gateway.pay(order.out_trade_no, false);
     const now = realNow();
-    const acks = await Promise.all([1, 2, 3].map(() => gateway.deliver(order.out_trade_no, 'genuine', service.url)));
+    const acks = await Promise.all(
+      [1, 2, 3].map(() => gateway.deliver(order.out_trade_no, 'genuine', service.url)),
+    );
     expect(acks).toEqual([true, true, true]);
     const { expire_at } = await me(client, token);
     expect(expire_at).toBeGreaterThanOrEqual(addMonths(now, 1));
@@ -213,7 +221,9 @@ describe.each(gateways)('payments through %s', (_name, makeGateway) => {
     const { client, config } = await serve();
     const token = await client.register('lost@example.com');
     const order = await subscribe(client, token);
-    const queries = () => gateway.fake.server.seen.filter((p) => /query|out-trade-no\/[^/]+$/.test(p) || p === '/gateway.do').length;
+    const queries = () =>
+      gateway.fake.server.seen.filter((p) => /query|out-trade-no\/[^/]+$/.test(p) || p === '/gateway.do')
+        .length;
     const start = realNow();
     const clock = jest.spyOn(clockModule, 'nowSeconds');
 
@@ -242,7 +252,9 @@ describe.each(gateways)('payments through %s', (_name, makeGateway) => {
     gateway.fake.server.hang = true;
     const reply = await client.post('/api/subscribe', { plan: 'monthly' }, token);
     expectRefusal(reply, 502, '网络异常，请稍后再试');
-    const rows = await withDatabase(config, (db) => db.selectFrom('orders').select(['out_trade_no', 'status']).execute());
+    const rows = await withDatabase(config, (db) =>
+      db.selectFrom('orders').select(['out_trade_no', 'status']).execute(),
+    );
     expect(rows).toEqual([{ out_trade_no: expect.any(String), status: 'closed' }]);
     const page = await fetch(`${client.url}/pay/${rows[0].out_trade_no}`);
     expect(page.status).toBe(410);
@@ -263,7 +275,9 @@ describe.each(gateways)('payments through %s', (_name, makeGateway) => {
       return check();
     };
     clock.mockReturnValue(start + 31 * 60);
-    expect(await waitFor(async () => (await orderRow(config, stale.out_trade_no)).status === 'closed')).toBe(true);
+    expect(await waitFor(async () => (await orderRow(config, stale.out_trade_no)).status === 'closed')).toBe(
+      true,
+    );
     expect(gateway.tradeState(stale.out_trade_no)).toMatch(/CLOSED/);
     expect(await fetch(stale.payurl).then((r) => r.text())).toContain('订单已关闭');
     // The sweep that closed the one looked at the other too: 11 minutes old, it stays open, here and there.
@@ -271,7 +285,8 @@ describe.each(gateways)('payments through %s', (_name, makeGateway) => {
     expect(gateway.tradeState(fresh.out_trade_no)).not.toMatch(/CLOSED/);
 
     // A buyer who paid just before the gateway closed the trade: money taken is never ignored.
-    if (gateway.method === 'alipay') (gateway.fake as FakeAlipay).trade(stale.out_trade_no).status = 'TRADE_SUCCESS';
+    if (gateway.method === 'alipay')
+      (gateway.fake as FakeAlipay).trade(stale.out_trade_no).status = 'TRADE_SUCCESS';
     else (gateway.fake as FakeWechat).trade(stale.out_trade_no).state = 'SUCCESS';
     expect(await gateway.deliver(stale.out_trade_no, 'genuine', service.url)).toBe(true);
     expect((await orderRow(config, stale.out_trade_no)).status).toBe('paid');
@@ -293,7 +308,10 @@ describe.each(gateways)('payments through %s', (_name, makeGateway) => {
     expect((await me(client, token)).expire_at).toBe(addMonths(paidUntil, -1));
     const row = await orderRow(config, second.out_trade_no);
     expect(row).toMatchObject({ status: 'refunded', refund_no: expect.stringMatching(/\S/) });
-    expect(await service.app.refundOrder(second.out_trade_no)).toEqual({ outcome: 'already_refunded', refundNo: row.refund_no });
+    expect(await service.app.refundOrder(second.out_trade_no)).toEqual({
+      outcome: 'already_refunded',
+      refundNo: row.refund_no,
+    });
     expect(await status(client, token, second.out_trade_no)).toEqual({ ok: true, paid: false });
     // A replayed notification of the refunded payment extends nothing.
     expect(await gateway.deliver(second.out_trade_no, 'genuine', service.url)).toBe(true);
@@ -316,7 +334,11 @@ describe('both gateways at once', () => {
     const ali = await new FakeAlipay().start();
     const wx = await new FakeWechat().start();
     try {
-      const payment: PaymentConfig = { methods: ['alipay', 'wechat'], alipay: ali.settings(), wechat: wx.settings() };
+      const payment: PaymentConfig = {
+        methods: ['alipay', 'wechat'],
+        alipay: ali.settings(),
+        wechat: wx.settings(),
+      };
       const { client, service, config } = await start({ payment });
       const token = await client.register('both@example.com');
       const order = (await client.post('/api/subscribe', { plan: 'monthly' }, token)).json;
@@ -328,7 +350,11 @@ describe('both gateways at once', () => {
 
       expect((await wx.pay(order.out_trade_no))?.status).toBe(200);
       const row = await withDatabase(config, (db) =>
-        db.selectFrom('orders').select(['paid_via', 'trade_no']).where('out_trade_no', '=', order.out_trade_no).executeTakeFirstOrThrow(),
+        db
+          .selectFrom('orders')
+          .select(['paid_via', 'trade_no'])
+          .where('out_trade_no', '=', order.out_trade_no)
+          .executeTakeFirstOrThrow(),
       );
       expect(row).toEqual({ paid_via: 'wechat', trade_no: wx.trade(order.out_trade_no).transactionId });
       expect((await service.app.refundOrder(order.out_trade_no)).outcome).toBe('refunded');

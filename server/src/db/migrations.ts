@@ -208,12 +208,18 @@ export const migrations: Readonly<Record<string, Migration>> = {
       await db.schema.alterTable('orders').addColumn('closed_at', types.epoch).execute();
       // When the gateways were last asked about this order (reconciliation while the app polls).
       await db.schema.alterTable('orders').addColumn('checked_at', types.epoch).execute();
-      await db.schema.createIndex('orders_pending_age').on('orders').columns(['status', 'created_at']).execute();
+      await db.schema
+        .createIndex('orders_pending_age')
+        .on('orders')
+        .columns(['status', 'created_at'])
+        .execute();
 
       // The address each gateway gave for paying the order (the cashier page's button and QR codes).
       await db.schema
         .createTable('order_payments')
-        .addColumn('out_trade_no', 'text', (c) => c.notNull().references('orders.out_trade_no').onDelete('cascade'))
+        .addColumn('out_trade_no', 'text', (c) =>
+          c.notNull().references('orders.out_trade_no').onDelete('cascade'),
+        )
         .addColumn('method', 'text', (c) => c.notNull())
         .addColumn('address', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('order_payments_pk', ['out_trade_no', 'method'])

@@ -3,13 +3,7 @@ import { AlipayRequestError, AlipaySdk } from 'alipay-sdk';
 import type { FastifyInstance } from 'fastify';
 import type { AlipaySettings } from '../config';
 import type { Order } from '../orders';
-import {
-  centsFromYuan,
-  type Gateway,
-  type GatewayTrade,
-  type PaymentRecorder,
-  yuanText,
-} from './provider';
+import { centsFromYuan, type Gateway, type GatewayTrade, type PaymentRecorder, yuanText } from './provider';
 
 /** Trade states of a paid trade (TRADE_FINISHED: paid, and past the time for refunds). */
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
@@ -49,7 +43,10 @@ export function alipayGateway(settings: AlipaySettings, timeoutMs: number, close
   });
   const call = async (method: string, bizContent: Record<string, unknown>, extra = {}) => {
     try {
-      return (await sdk.exec(method, { ...extra, bizContent }, { validateSign: true })) as Record<string, unknown>;
+      return (await sdk.exec(method, { ...extra, bizContent }, { validateSign: true })) as Record<
+        string,
+        unknown
+      >;
     } catch (error) {
       throw plainError(error);
     }
@@ -71,7 +68,8 @@ export function alipayGateway(settings: AlipaySettings, timeoutMs: number, close
         { notifyUrl },
       );
       if (reply.code !== SUCCESS || typeof reply.qr_code !== 'string') throw refusal('precreate', reply);
-      if (!/^https:\/\//.test(reply.qr_code)) throw new GatewayRefusal('precreate: qr_code is not an https address');
+      if (!/^https:\/\//.test(reply.qr_code))
+        throw new GatewayRefusal('precreate: qr_code is not an https address');
       return reply.qr_code;
     },
 

@@ -4,7 +4,13 @@ import type { PaymentConfig } from '../config';
 import type { Order } from '../orders';
 import { alipayGateway } from './alipay';
 import { cashierPage } from './page';
-import type { Gateway, PaymentContext, PaymentProvider, PaymentProviderFactory, PaymentRecorder } from './provider';
+import type {
+  Gateway,
+  PaymentContext,
+  PaymentProvider,
+  PaymentProviderFactory,
+  PaymentRecorder,
+} from './provider';
 import { wechatGateway } from './wechat';
 
 export interface CashierTimes {
@@ -37,13 +43,18 @@ const SWEEP_BATCH = 100;
  * is; whichever is paid settles it, through its signed notification or, when that is lost, through the
  * query made while the app polls. Orders left unpaid are closed at the gateways after `closeAfterS`.
  */
-export function cashierProvider(config: PaymentConfig, times: Partial<CashierTimes> = {}): PaymentProviderFactory {
+export function cashierProvider(
+  config: PaymentConfig,
+  times: Partial<CashierTimes> = {},
+): PaymentProviderFactory {
   const t = { ...CASHIER_TIMES, ...times };
   return (context) => {
     const gateways: Gateway[] = [];
     for (const method of config.methods) {
-      if (method === 'alipay' && config.alipay) gateways.push(alipayGateway(config.alipay, t.timeoutMs, t.closeAfterS));
-      if (method === 'wechat' && config.wechat) gateways.push(wechatGateway(config.wechat, t.timeoutMs, t.closeAfterS));
+      if (method === 'alipay' && config.alipay)
+        gateways.push(alipayGateway(config.alipay, t.timeoutMs, t.closeAfterS));
+      if (method === 'wechat' && config.wechat)
+        gateways.push(wechatGateway(config.wechat, t.timeoutMs, t.closeAfterS));
     }
     return gatewayProvider(context, gateways, t);
   };
@@ -76,7 +87,10 @@ export function gatewayProvider(
       return 'ignored';
     }
     if (order.status === 'closed')
-      requestLog.warn({ method, tradeNo: payment.tradeNo }, 'payment for a closed order: recorded all the same');
+      requestLog.warn(
+        { method, tradeNo: payment.tradeNo },
+        'payment for a closed order: recorded all the same',
+      );
     const outcome = await orders.settle(order.outTradeNo, undefined, { method, tradeNo: payment.tradeNo });
     if (outcome === 'paid') requestLog.info({ method, tradeNo: payment.tradeNo }, 'payment recorded');
     return outcome === 'paid' || outcome === 'already_paid' ? 'recorded' : 'refused';
@@ -87,7 +101,10 @@ export function gatewayProvider(
     const results = await Promise.allSettled(gateways.map((gateway) => gateway.close(order)));
     results.forEach((result, i) => {
       if (result.status === 'rejected')
-        log.warn({ method: gateways[i].method, err: (result.reason as Error).message }, 'closing a trade failed');
+        log.warn(
+          { method: gateways[i].method, err: (result.reason as Error).message },
+          'closing a trade failed',
+        );
     });
     return results.every((result) => result.status === 'fulfilled');
   };
@@ -99,7 +116,10 @@ export function gatewayProvider(
     for (const [i, result] of results.entries()) {
       const method = gateways[i].method;
       if (result.status === 'rejected') {
-        log.warn({ method, err: (result.reason as Error).message }, 'asking the gateway about an order failed');
+        log.warn(
+          { method, err: (result.reason as Error).message },
+          'asking the gateway about an order failed',
+        );
         continue;
       }
       if (result.value.state !== 'paid') continue;
@@ -216,4 +236,3 @@ export function gatewayProvider(
     },
   };
 }
-

@@ -109,35 +109,51 @@ export async function cashierPage(
 ): Promise<FastifyReply> {
   const header = html`<h1>Velkaro VPN 收银台</h1>`;
   if (!order)
-    return sendPage(reply, 404, '订单不存在', html`${header}<p class="bad">订单不存在，请返回应用重新下单。</p>`);
+    return sendPage(
+      reply,
+      404,
+      '订单不存在',
+      html`${header}
+        <p class="bad">订单不存在，请返回应用重新下单。</p>`,
+    );
   const summary = orderSummary(order);
   if (order.status === 'paid')
     return sendPage(
       reply,
       200,
       '订单已支付',
-      html`${header}${summary}<p class="ok">该订单此前已支付成功，会员已开通。</p>`,
+      html`${header}${summary}
+        <p class="ok">该订单此前已支付成功，会员已开通。</p>`,
     );
   if (order.status === 'refunded')
-    return sendPage(reply, 200, '订单已退款', html`${header}${summary}<p class="bad">该订单已退款。</p>`);
+    return sendPage(
+      reply,
+      200,
+      '订单已退款',
+      html`${header}${summary}
+        <p class="bad">该订单已退款。</p>`,
+    );
   if (order.status === 'closed' || addresses.length === 0)
     return sendPage(
       reply,
       410,
       '订单已关闭',
-      html`${header}${summary}<p class="bad">订单已关闭，请返回应用重新下单。</p>`,
+      html`${header}${summary}
+        <p class="bad">订单已关闭，请返回应用重新下单。</p>`,
     );
   const sections: Html[] = [];
   for (const { method, address } of addresses) {
     const labels = METHODS[method] ?? { name: method, scan: '请扫码付款' };
     // The library draws the code from the address alone: paths and colours, nothing of the page's input.
     const svg = await QRCode.toString(address, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
-    sections.push(html`<section id="${method}">
-      <h2>${labels.name}</h2>
-      ${labels.open ? html`<a class="pay" id="${method}-open" href="${address}">${labels.open}</a>` : html``}
-      <div class="qr" role="img" aria-label="${labels.name}付款码">${new Html(svg)}</div>
-      <p class="hint">${labels.scan}</p>
-    </section>`);
+    sections.push(
+      html`<section id="${method}">
+        <h2>${labels.name}</h2>
+        ${labels.open ? html`<a class="pay" id="${method}-open" href="${address}">${labels.open}</a>` : html``}
+        <div class="qr" role="img" aria-label="${labels.name}付款码">${new Html(svg)}</div>
+        <p class="hint">${labels.scan}</p>
+      </section>`,
+    );
   }
   return sendPage(
     reply,

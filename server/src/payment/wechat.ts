@@ -33,11 +33,7 @@ function chinaTime(seconds: number): string {
  * signature with the platform key; the notifications are checked here with its `Rsa`, `Formatter` and
  * `Aes.AesGcm` (the library has no notification handler of its own).
  */
-export function wechatGateway(
-  settings: WechatSettings,
-  timeoutMs: number,
-  closeAfterS: number,
-): Gateway {
+export function wechatGateway(settings: WechatSettings, timeoutMs: number, closeAfterS: number): Gateway {
   const pay = new Wechatpay({
     mchid: settings.mchId,
     serial: settings.serial,
@@ -84,7 +80,8 @@ export function wechatGateway(
           return { state: 'open', amountCents: null, tradeNo: null };
         throw plainError('query', error);
       }
-      if (data.mchid !== settings.mchId || data.appid !== settings.appId) throw new Error('query: another merchant');
+      if (data.mchid !== settings.mchId || data.appid !== settings.appId)
+        throw new Error('query: another merchant');
       const state = String(data.trade_state);
       return {
         state: state === 'SUCCESS' || state === 'REFUND' ? 'paid' : state === 'CLOSED' ? 'closed' : 'open',
@@ -115,15 +112,18 @@ export function wechatGateway(
         throw plainError('refund', error);
       }
       if (typeof data?.refund_id !== 'string') throw new Error('refund: no refund_id');
-      if (data.status !== 'SUCCESS' && data.status !== 'PROCESSING') throw new Error(`refund: ${String(data.status)}`);
+      if (data.status !== 'SUCCESS' && data.status !== 'PROCESSING')
+        throw new Error(`refund: ${String(data.status)}`);
       return data.refund_id;
     },
 
     async notifyRoute(app: FastifyInstance, record: PaymentRecorder) {
       await app.register(async (scope) => {
         // The signature covers the body exactly as sent: it is kept as text and parsed here.
-        scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_r, body, done) =>
-          done(null, body),
+        scope.addContentTypeParser(
+          'application/json',
+          { parseAs: 'string', bodyLimit: 16 * 1024 },
+          (_r, body, done) => done(null, body),
         );
         scope.post('/pay/notify/wechat', async (request, reply) => {
           const refuse = (reason: string) => {
@@ -140,12 +140,18 @@ export function wechatGateway(
           const nonce = header('wechatpay-nonce');
           const signature = header('wechatpay-signature');
           const serial = header('wechatpay-serial');
-          if (!/^\d{1,12}$/.test(timestamp) || nonce === '' || signature === '') return refuse('no signature headers');
-          if (Math.abs(Formatter.timestamp() - Number(timestamp)) > CLOCK_SKEW_S) return refuse('timestamp out of range');
+          if (!/^\d{1,12}$/.test(timestamp) || nonce === '' || signature === '')
+            return refuse('no signature headers');
+          if (Math.abs(Formatter.timestamp() - Number(timestamp)) > CLOCK_SKEW_S)
+            return refuse('timestamp out of range');
           if (serial !== settings.platformSerial) return refuse('signed with another key');
           let verified = false;
           try {
-            verified = Rsa.verify(Formatter.response(timestamp, nonce, body), signature, settings.platformKey);
+            verified = Rsa.verify(
+              Formatter.response(timestamp, nonce, body),
+              signature,
+              settings.platformKey,
+            );
           } catch {
             verified = false;
           }

@@ -132,7 +132,8 @@ export class FakeAlipay {
 
   private handle(request: RawRequest): RawReply {
     const url = new URL(request.url, this.url);
-    if (request.method !== 'POST' || url.pathname !== '/gateway.do') return { status: 404, body: 'not found' };
+    if (request.method !== 'POST' || url.pathname !== '/gateway.do')
+      return { status: 404, body: 'not found' };
     const params: Record<string, string> = Object.fromEntries(url.searchParams);
     for (const [key, value] of new URLSearchParams(request.body)) params[key] = value;
     const method = params.method ?? '';
@@ -140,19 +141,40 @@ export class FakeAlipay {
     const verified =
       typeof sign === 'string' &&
       params.sign_type === 'RSA2' &&
-      createVerify('RSA-SHA256').update(alipaySignText(signed), 'utf8').verify(this.merchant.publicKey, sign, 'base64');
+      createVerify('RSA-SHA256')
+        .update(alipaySignText(signed), 'utf8')
+        .verify(this.merchant.publicKey, sign, 'base64');
     if (!verified)
-      return this.reply(method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' });
+      return this.reply(method, {
+        code: '40002',
+        msg: 'Invalid Arguments',
+        sub_code: 'isv.invalid-signature',
+      });
     if (params.app_id !== this.appId)
       return this.reply(method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-app-id' });
     const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>;
-    const notExist = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' };
+    const notExist = {
+      code: '40004',
+      msg: 'Business Failed',
+      sub_code: 'ACQ.TRADE_NOT_EXIST',
+      sub_msg: '交易不存在',
+    };
     const trade = this.trades.get(biz.out_trade_no);
     switch (method) {
       case 'alipay.trade.precreate': {
         if (!/^\d+\.\d{2}$/.test(biz.total_amount ?? '') || !biz.subject)
-          return this.reply(method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-parameter' });
-        if (trade) return this.reply(method, { code: '10000', msg: 'Success', out_trade_no: trade.outTradeNo, qr_code: trade.qrCode });
+          return this.reply(method, {
+            code: '40002',
+            msg: 'Invalid Arguments',
+            sub_code: 'isv.invalid-parameter',
+          });
+        if (trade)
+          return this.reply(method, {
+            code: '10000',
+            msg: 'Success',
+            out_trade_no: trade.outTradeNo,
+            qr_code: trade.qrCode,
+          });
         const created: Trade = {
           outTradeNo: biz.out_trade_no,
           totalAmount: biz.total_amount,
@@ -166,7 +188,12 @@ export class FakeAlipay {
           refunded: 0,
         };
         this.trades.set(created.outTradeNo, created);
-        return this.reply(method, { code: '10000', msg: 'Success', out_trade_no: created.outTradeNo, qr_code: created.qrCode });
+        return this.reply(method, {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: created.outTradeNo,
+          qr_code: created.qrCode,
+        });
       }
       case 'alipay.trade.query':
         if (!trade || !trade.scanned) return this.reply(method, notExist);
@@ -181,18 +208,35 @@ export class FakeAlipay {
       case 'alipay.trade.close':
         if (!trade) return this.reply(method, notExist);
         if (trade.status === 'TRADE_SUCCESS')
-          return this.reply(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' });
+          return this.reply(method, {
+            code: '40004',
+            msg: 'Business Failed',
+            sub_code: 'ACQ.TRADE_STATUS_ERROR',
+          });
         trade.status = 'TRADE_CLOSED';
         if (!trade.scanned) return this.reply(method, notExist);
-        return this.reply(method, { code: '10000', msg: 'Success', trade_no: trade.tradeNo, out_trade_no: trade.outTradeNo });
+        return this.reply(method, {
+          code: '10000',
+          msg: 'Success',
+          trade_no: trade.tradeNo,
+          out_trade_no: trade.outTradeNo,
+        });
       case 'alipay.trade.refund': {
         if (!trade || !trade.scanned) return this.reply(method, notExist);
         if (trade.status !== 'TRADE_SUCCESS')
-          return this.reply(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' });
+          return this.reply(method, {
+            code: '40004',
+            msg: 'Business Failed',
+            sub_code: 'ACQ.TRADE_STATUS_ERROR',
+          });
         const fresh = !trade.refunds.has(biz.out_request_no);
         if (fresh) {
           if (biz.refund_amount !== trade.totalAmount || trade.refunded > 0)
-            return this.reply(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL' });
+            return this.reply(method, {
+              code: '40004',
+              msg: 'Business Failed',
+              sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL',
+            });
           trade.refunds.add(biz.out_request_no);
           trade.refunded += 1;
         }

@@ -73,7 +73,9 @@ export class FakeWechat {
   /** Headers of a message signed by the platform (or `signer`): timestamp, nonce and body. */
   signedHeaders(body: string, signer: KeyObject = this.platform.privateKey, timestamp = seconds()) {
     const nonce = randomBytes(16).toString('hex');
-    const signature = createSign('RSA-SHA256').update(`${timestamp}\n${nonce}\n${body}\n`).sign(signer, 'base64');
+    const signature = createSign('RSA-SHA256')
+      .update(`${timestamp}\n${nonce}\n${body}\n`)
+      .sign(signer, 'base64');
     return {
       'Wechatpay-Timestamp': String(timestamp),
       'Wechatpay-Nonce': nonce,
@@ -101,7 +103,11 @@ export class FakeWechat {
     const nonce = randomBytes(6).toString('hex');
     const aad = 'transaction';
     const cipher = createCipheriv('aes-256-gcm', Buffer.from(key), nonce).setAAD(Buffer.from(aad));
-    const sealed = Buffer.concat([cipher.update(JSON.stringify(resource), 'utf8'), cipher.final(), cipher.getAuthTag()]);
+    const sealed = Buffer.concat([
+      cipher.update(JSON.stringify(resource), 'utf8'),
+      cipher.final(),
+      cipher.getAuthTag(),
+    ]);
     return JSON.stringify({
       id: randomBytes(16).toString('hex'),
       create_time: '2026-12-20T12:00:01+08:00',
@@ -169,7 +175,8 @@ export class FakeWechat {
     const body = request.body ? (JSON.parse(request.body) as Record<string, any>) : {};
     let match: RegExpExecArray | null;
     if (request.method === 'POST' && url.pathname === '/v3/pay/transactions/native') {
-      if (body.mchid !== this.mchId || body.appid !== this.appId) return this.error(400, 'PARAM_ERROR', 'appid 错误');
+      if (body.mchid !== this.mchId || body.appid !== this.appId)
+        return this.error(400, 'PARAM_ERROR', 'appid 错误');
       if (!Number.isSafeInteger(body.amount?.total) || !body.description || !body.notify_url)
         return this.error(400, 'PARAM_ERROR', '参数错误');
       const known = this.trades.get(body.out_trade_no);
@@ -188,9 +195,13 @@ export class FakeWechat {
       this.trades.set(trade.outTradeNo, trade);
       return this.reply(200, { code_url: trade.codeUrl });
     }
-    if ((match = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)) && request.method === 'GET') {
+    if (
+      (match = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)) &&
+      request.method === 'GET'
+    ) {
       const trade = this.trades.get(decodeURIComponent(match[1]));
-      if (!trade || url.searchParams.get('mchid') !== this.mchId) return this.error(404, 'ORDER_NOT_EXIST', '订单不存在');
+      if (!trade || url.searchParams.get('mchid') !== this.mchId)
+        return this.error(404, 'ORDER_NOT_EXIST', '订单不存在');
       return this.reply(200, {
         appid: trade.appid,
         mchid: this.mchId,
@@ -201,10 +212,14 @@ export class FakeWechat {
         amount: { total: trade.total, currency: 'CNY' },
       });
     }
-    if ((match = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url.pathname)) && request.method === 'POST') {
+    if (
+      (match = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url.pathname)) &&
+      request.method === 'POST'
+    ) {
       const trade = this.trades.get(decodeURIComponent(match[1]));
       if (!trade) return this.error(404, 'ORDER_NOT_EXIST', '订单不存在');
-      if (trade.state === 'SUCCESS' || trade.state === 'REFUND') return this.error(400, 'ORDERPAID', '订单已支付');
+      if (trade.state === 'SUCCESS' || trade.state === 'REFUND')
+        return this.error(400, 'ORDERPAID', '订单已支付');
       trade.state = 'CLOSED';
       return this.reply(204);
     }
@@ -212,13 +227,21 @@ export class FakeWechat {
       const trade = this.trades.get(body.out_trade_no);
       if (!trade) return this.error(404, 'RESOURCE_NOT_EXISTS', '订单不存在');
       if (trade.state === 'REFUND' && trade.refundId === `50${body.out_refund_no}`)
-        return this.reply(200, { refund_id: trade.refundId, out_refund_no: body.out_refund_no, status: 'SUCCESS' });
+        return this.reply(200, {
+          refund_id: trade.refundId,
+          out_refund_no: body.out_refund_no,
+          status: 'SUCCESS',
+        });
       if (trade.state !== 'SUCCESS') return this.error(400, 'INVALID_REQUEST', '订单状态错误');
       if (body.amount?.refund !== trade.total || body.amount?.total !== trade.total)
         return this.error(400, 'PARAM_ERROR', '退款金额错误');
       trade.state = 'REFUND';
       trade.refundId = `50${body.out_refund_no}`;
-      return this.reply(200, { refund_id: trade.refundId, out_refund_no: body.out_refund_no, status: 'SUCCESS' });
+      return this.reply(200, {
+        refund_id: trade.refundId,
+        out_refund_no: body.out_refund_no,
+        status: 'SUCCESS',
+      });
     }
     return this.error(404, 'NOT_FOUND', '接口不存在');
   }

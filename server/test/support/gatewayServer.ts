@@ -61,7 +61,12 @@ export class GatewayServer {
       req.on('end', () => {
         this.seen.push(new URL(req.url ?? '/', 'http://x').pathname);
         if (this.hang) return;
-        const request = { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+        const request = {
+          method: req.method ?? 'GET',
+          url: req.url ?? '/',
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        };
         Promise.resolve(this.handle(request)).then(
           (reply) => {
             res.writeHead(reply.status, reply.headers ?? {});
