@@ -50,7 +50,10 @@ it('a non-member buys a month with Alipay, is told so and connects', async () =>
 
   await page.getByTestId('node-hk1').click();
   await page.getByTestId('plan-monthly').click();
-  const [cashier] = await Promise.all([context.waitForEvent('page'), page.getByTestId('subscribe-pay').click()]);
+  const [cashier] = await Promise.all([
+    context.waitForEvent('page'),
+    page.getByTestId('subscribe-pay').click(),
+  ]);
   await cashier.waitForLoadState();
   // The cashier page offers Alipay: a button with the gateway's address and its QR code; no stand-in button.
   const open = cashier.locator('#alipay-open');
