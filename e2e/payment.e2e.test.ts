@@ -18,7 +18,12 @@ beforeAll(async () => {
   system = await startSystem({
     port,
     webDir: process.env.E2E_WEB_DIR!,
-    env: { VELKARO_PAYMENT: 'alipay', VELKARO_PUBLIC_URL: `http://127.0.0.1:${port}`, ...alipay.env() },
+    env: {
+      ...process.env,
+      VELKARO_PAYMENT: 'alipay',
+      VELKARO_PUBLIC_URL: `http://127.0.0.1:${port}`,
+      ...alipay.env(),
+    },
   });
   browser = await launchBrowser();
 });

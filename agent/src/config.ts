@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { readSettings, settingsHelp } from '../../server/src/settingTable';
+import { AGENT_DEFAULTS, AGENT_SETTINGS } from './settings';
 
-/** The agent's settings, each an environment variable. */
+/** The agent's settings, each an environment variable or a flag. */
 export interface AgentConfig {
   /** The service's base address, e.g. "https://api.vpn.example.com" (no trailing "/"). */
   service: string;
@@ -24,64 +26,20 @@ export interface AgentConfig {
   retryMaxMs: number;
 }
 
-const ON = new Set(['on', 'true', 'yes', '1']);
-const OFF = new Set(['off', 'false', 'no', '0']);
-
-function flag(value: string | undefined, name: string, fallback: boolean): boolean {
-  if (value === undefined || value.trim() === '') return fallback;
-  const text = value.trim().toLowerCase();
-  if (ON.has(text)) return true;
-  if (OFF.has(text)) return false;
-  throw new Error(`${name}: expected on or off, not ${value}`);
+/**
+ * The agent's settings from its environment variables and flags (the table in settings.ts); a flag wins
+ * over its variable.
+ */
+export function loadAgentConfig(
+  env: Record<string, string | undefined> = process.env,
+  argv: string[] = [],
+): AgentConfig {
+  return readSettings(AGENT_SETTINGS, { ...AGENT_DEFAULTS }, env, argv);
 }
 
-function count(value: string | undefined, name: string, fallback: number, min: number, max: number): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value.trim());
-  if (!/^\d+$/.test(value.trim()) || n < min || n > max)
-    throw new Error(`${name}: expected a whole number from ${min} to ${max}`);
-  return n;
-}
-
-function required(env: Record<string, string | undefined>, name: string): string {
-  const value = env[name]?.trim();
-  if (!value) throw new Error(`${name} is required`);
-  return value;
-}
-
-/** Interface names: what the kernel takes (at most 15 characters), and safe as an nftables name part. */
-const INTERFACE = /^[A-Za-z0-9_-]{1,15}$/;
-const NODE_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
-export function loadAgentConfig(env: Record<string, string | undefined> = process.env): AgentConfig {
-  const service = required(env, 'VELKARO_AGENT_SERVICE').replace(/\/+$/, '');
-  let url: URL;
-  try {
-    url = new URL(service);
-  } catch {
-    throw new Error(`VELKARO_AGENT_SERVICE: not an absolute URL: ${service}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new Error('VELKARO_AGENT_SERVICE: not an http(s) URL');
-  const nodeId = required(env, 'VELKARO_AGENT_NODE');
-  if (!NODE_ID.test(nodeId)) throw new Error('VELKARO_AGENT_NODE: 1 to 64 letters, digits, "-" or "_"');
-  const interfaceName = env.VELKARO_AGENT_INTERFACE?.trim() || 'velkaro0';
-  if (!INTERFACE.test(interfaceName))
-    throw new Error('VELKARO_AGENT_INTERFACE: 1 to 15 letters, digits, "-" or "_"');
-  const port = env.VELKARO_AGENT_LISTEN_PORT;
-  return {
-    service,
-    nodeId,
-    secretFile: required(env, 'VELKARO_AGENT_SECRET_FILE'),
-    stateDir: env.VELKARO_AGENT_STATE_DIR?.trim() || '/var/lib/velkaro-agent',
-    interfaceName,
-    userspace: flag(env.VELKARO_AGENT_USERSPACE, 'VELKARO_AGENT_USERSPACE', false),
-    nat: flag(env.VELKARO_AGENT_NAT, 'VELKARO_AGENT_NAT', true),
-    reportS: count(env.VELKARO_AGENT_REPORT_S, 'VELKARO_AGENT_REPORT_S', 30, 1, 86_400),
-    listenPort:
-      port === undefined || port.trim() === '' ? null : count(port, 'VELKARO_AGENT_LISTEN_PORT', 0, 1, 65535),
-    retryMaxMs: count(env.VELKARO_AGENT_RETRY_MAX_S, 'VELKARO_AGENT_RETRY_MAX_S', 30, 1, 3600) * 1000,
-  };
+/** `npm run agent -- --help`. */
+export function agentHelp(): string {
+  return settingsHelp('Usage: npm run agent -- [flags]', AGENT_SETTINGS);
 }
 
 /** The secret as it stands in its file, surrounding whitespace trimmed. */

@@ -189,7 +189,7 @@ describe('payment settings', () => {
     [
       'a gateway that is no address',
       { VELKARO_PAYMENT: 'wechat', VELKARO_WECHAT_GATEWAY: 'mch.example' },
-      /VELKARO_WECHAT_GATEWAY: not an absolute URL/,
+      /VELKARO_WECHAT_GATEWAY: not an absolute http\(s\) URL/,
     ],
     [
       'no public address for the notifications',
