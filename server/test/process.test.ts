@@ -184,10 +184,22 @@ it('takes payments end to end with both gateways on, keeping keys, signatures an
     // A forged one is refused and logged, without what it carried.
     const forged = { ...notification, total_amount: '0.01' };
     expect(await ali.notify(`${service.url}/pay/notify/alipay`, forged)).toBe('fail');
+    // So is a forged reply of the gateway, whose payment address must not reach the log either.
+    ali.forgeReplies = true;
+    expectRefusal(
+      await client.post('/api/subscribe', { plan: 'monthly' }, token),
+      502,
+      '网络异常，请稍后再试',
+    );
+    ali.forgeReplies = false;
+    const unpaid = [...ali.trades.values()].at(-1)!;
     await new Promise((resolve) => setTimeout(resolve, 200));
     const log = service.output();
     expect(log).toContain('payment notification refused');
+    expect(log).toContain('reply signature does not verify');
     const secrets = [
+      unpaid.qrCode,
+      unpaid.outTradeNo,
       notification.sign,
       qrCode,
       wx.trade(order.out_trade_no).codeUrl,

@@ -18,10 +18,21 @@ function refusal(method: string, reply: Record<string, unknown>): GatewayRefusal
   return new GatewayRefusal(`${method}: ${String(reply.code)} ${String(reply.sub_code ?? '')}`.trim());
 }
 
-/** The SDK's own errors carry the request and reply: only their first line goes on. */
+/**
+ * The SDK's errors quote the request (its signature, in the address) and the reply (payment addresses):
+ * only what kind of failure it was goes on, to the log and beyond.
+ */
 function plainError(error: unknown): Error {
-  if (error instanceof AlipayRequestError) return new Error(error.message.split('\n')[0].slice(0, 200));
-  return error as Error;
+  if (!(error instanceof AlipayRequestError)) return new Error('the Alipay call failed');
+  const message = error.message;
+  if (message.startsWith('HttpClient Request error')) {
+    const cause = error.cause as { name?: unknown; code?: unknown } | undefined;
+    return new Error(`no reply from the gateway (${String(cause?.code ?? cause?.name ?? 'error')})`);
+  }
+  if (/^HTTP 请求错误, status: \d+$/.test(message)) return new Error(`gateway ${message}`);
+  if (message.startsWith('验签失败')) return new Error("the gateway's reply signature does not verify");
+  if (message.startsWith('Response 格式错误')) return new Error('the gateway replied with something else');
+  return new Error('the Alipay call failed');
 }
 
 /**

@@ -36,6 +36,8 @@ export class FakeAlipay {
   readonly merchant = rsaPair();
   readonly provider = rsaPair();
   readonly trades = new Map<string, Trade>();
+  /** Replies signed with another key: what a man in the middle would send. */
+  forgeReplies = false;
   readonly server = new GatewayServer((request) => this.handle(request));
   readonly files = writeFiles({
     'app-private.pem': pem.private(this.merchant.privateKey),
@@ -122,7 +124,8 @@ export class FakeAlipay {
 
   private reply(method: string, content: Record<string, unknown>): RawReply {
     const json = JSON.stringify(content);
-    const sign = createSign('RSA-SHA256').update(json, 'utf8').sign(this.provider.privateKey, 'base64');
+    const signer = this.forgeReplies ? this.merchant.privateKey : this.provider.privateKey;
+    const sign = createSign('RSA-SHA256').update(json, 'utf8').sign(signer, 'base64');
     return {
       status: 200,
       headers: { 'content-type': 'application/json;charset=utf-8' },
