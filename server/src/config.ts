@@ -320,7 +320,17 @@ export function loadConfig(
         `(${config.requestTimeoutMs / 1000} s)`,
     );
   }
-  config.payment = loadPaymentConfig(config.paymentSettings);
+  try {
+    config.payment = loadPaymentConfig(config.paymentSettings);
+  } catch (error) {
+    let message = (error as Error).message;
+    for (const [key, from] of Object.entries(config.paymentSettings)) {
+      const variable = key.replace(/^from:/, '');
+      if (key.startsWith('from:') && from !== variable)
+        message = message.replace(new RegExp(`\\b${variable}\\b`, 'g'), from);
+    }
+    throw new Error(message);
+  }
   config.paymentSettings = {}; // read: only `payment` is used from here on
   if (config.payment.methods.length > 0 && !config.publicUrl)
     throw new Error(

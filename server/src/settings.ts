@@ -271,8 +271,9 @@ function paymentRow(
   return {
     name,
     type,
-    read(config, value) {
-      config.paymentSettings = { ...config.paymentSettings, [variable]: value };
+    read(config, value, from) {
+      // Where it came from too, so that an error names the flag when a flag gave it.
+      config.paymentSettings = { ...config.paymentSettings, [variable]: value, [`from:${variable}`]: from };
     },
     variable,
     flag,
