@@ -267,6 +267,8 @@ describe.each(gateways)('payments through %s', (_name, makeGateway) => {
     const start = realNow();
     const clock = jest.spyOn(clockModule, 'nowSeconds').mockReturnValue(start);
     const stale = await subscribe(client, token);
+    const paidSilently = await subscribe(client, token, 'quarterly');
+    await gateway.pay(paidSilently.out_trade_no, false);
     clock.mockReturnValue(start + 20 * 60);
     const fresh = await subscribe(client, token);
     // Bounded polling: sweeps run every 50 ms.
@@ -282,6 +284,11 @@ describe.each(gateways)('payments through %s', (_name, makeGateway) => {
     expect(await fetch(stale.payurl).then((r) => r.text())).toContain('订单已关闭');
     // The sweep that closed the one looked at the other too: 11 minutes old, it stays open, here and there.
     expect((await orderRow(config, fresh.out_trade_no)).status).toBe('pending');
+    // One paid at the gateway whose notification never came is settled, not closed.
+    expect(
+      await waitFor(async () => (await orderRow(config, paidSilently.out_trade_no)).status !== 'pending'),
+    ).toBe(true);
+    expect((await orderRow(config, paidSilently.out_trade_no)).status).toBe('paid');
     expect(gateway.tradeState(fresh.out_trade_no)).not.toMatch(/CLOSED/);
 
     // A buyer who paid just before the gateway closed the trade: money taken is never ignored.
@@ -290,7 +297,7 @@ describe.each(gateways)('payments through %s', (_name, makeGateway) => {
     else (gateway.fake as FakeWechat).trade(stale.out_trade_no).state = 'SUCCESS';
     expect(await gateway.deliver(stale.out_trade_no, 'genuine', service.url)).toBe(true);
     expect((await orderRow(config, stale.out_trade_no)).status).toBe('paid');
-    expect((await me(client, token)).expire_at).toBe(addMonths(start + 31 * 60, 1));
+    expect((await me(client, token)).expire_at).toBe(addMonths(addMonths(start + 31 * 60, 3), 1));
   });
 
   it('refunds a paid order in full once, shortening the membership by its months', async () => {
