@@ -201,6 +201,41 @@ describe('payment settings', () => {
     expect(() => loadConfig(env, [])).toThrow(message);
   });
 
+  it('reads a platform certificate with its own serial, or a bare key with the id it is given', () => {
+    // A certificate of the fake platform's key, made with openssl as the provider would issue one.
+    const keyFile = writeFiles({
+      'platform.pem': require('./support/gatewayServer').pem.private(wx.platform.privateKey),
+    })['platform.pem'];
+    const certificate = require('node:child_process').execFileSync(
+      'openssl',
+      [
+        'req',
+        '-new',
+        '-x509',
+        '-key',
+        keyFile,
+        '-subj',
+        '/CN=Tenpay.com Root CA',
+        '-days',
+        '2',
+        '-set_serial',
+        '0x3E9C1A7B5D',
+      ],
+      { encoding: 'utf8' },
+    ) as string;
+    const files = writeFiles({ 'wechatpay_cert.pem': certificate });
+    const env = { ...base, VELKARO_PAYMENT: 'wechat', VELKARO_WECHAT_PLATFORM_SERIAL: '' };
+    const fromCertificate = loadConfig(
+      { ...env, VELKARO_WECHAT_PLATFORM_KEY_FILE: files['wechatpay_cert.pem'] },
+      [],
+    );
+    expect(fromCertificate.payment.wechat).toMatchObject({ platformSerial: '3E9C1A7B5D' });
+    expect(fromCertificate.payment.wechat!.platformKey.equals(wx.platform.publicKey)).toBe(true);
+    const fromKey = loadConfig({ ...env, VELKARO_WECHAT_PLATFORM_SERIAL: wx.platformSerial }, []);
+    expect(fromKey.payment.wechat).toMatchObject({ platformSerial: wx.platformSerial });
+    expect(fromKey.payment.wechat!.platformKey.equals(wx.platform.publicKey)).toBe(true);
+  });
+
   it('keeps key material out of anything that prints the configuration', () => {
     const config = loadConfig({ ...base, VELKARO_PAYMENT: 'alipay,wechat' }, []);
     const printed = JSON.stringify(config) + require('node:util').inspect(config, { depth: 9 });
