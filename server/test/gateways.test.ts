@@ -261,6 +261,36 @@ describe.each(gateways)('payments through %s', (_name, makeGateway) => {
     expect(await page.text()).toContain('订单已关闭');
   });
 
+  it('records a payment made at the gateway for an order whose reply was lost and that was closed here', async () => {
+    const { client, service, config } = await serve({ timeoutMs: 500 });
+    const token = await client.register('lostreply@example.com');
+    gateway.fake.server.swallow = true; // the trade is made at the gateway; its reply never arrives
+    expectRefusal(
+      await client.post('/api/subscribe', { plan: 'monthly' }, token),
+      502,
+      '网络异常，请稍后再试',
+    );
+    // The service also tried to close the trade there (its reply lost too): wait until that has arrived.
+    for (let i = 0; i < 200 && gateway.fake.server.seen.length < 2; i++)
+      await new Promise((r) => setTimeout(r, 25));
+    expect(gateway.fake.server.seen.length).toBe(2);
+    gateway.fake.server.swallow = false;
+    const [{ out_trade_no: no }] = await withDatabase(config, (db) =>
+      db.selectFrom('orders').select('out_trade_no').execute(),
+    );
+    expect((await orderRow(config, no)).status).toBe('closed');
+    // Someone pays it all the same (a code seen before the failure, a retried request): money taken counts.
+    if (gateway.method === 'alipay') {
+      Object.assign((gateway.fake as FakeAlipay).trade(no), { status: 'TRADE_SUCCESS', scanned: true });
+    } else {
+      (gateway.fake as FakeWechat).trade(no).state = 'SUCCESS';
+    }
+    const now = realNow();
+    expect(await gateway.deliver(no, 'genuine', service.url)).toBe(true);
+    expect((await orderRow(config, no)).status).toBe('paid');
+    expect((await me(client, token)).expire_at).toBeGreaterThanOrEqual(addMonths(now, 1));
+  });
+
   it('closes an order unpaid after 30 minutes at the gateway too, and still records a payment that beat the close', async () => {
     const { client, service, config } = await serve({ sweepMs: 50 });
     const token = await client.register('late@example.com');

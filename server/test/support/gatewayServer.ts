@@ -46,6 +46,8 @@ export interface RawReply {
  */
 export class GatewayServer {
   hang = false;
+  /** While set, requests are carried out but their replies never sent (a reply lost on the way back). */
+  swallow = false;
   /** Requests answered or left hanging, by path, in order. */
   readonly seen: string[] = [];
   private server!: http.Server;
@@ -69,6 +71,7 @@ export class GatewayServer {
         };
         Promise.resolve(this.handle(request)).then(
           (reply) => {
+            if (this.swallow) return;
             res.writeHead(reply.status, reply.headers ?? {});
             res.end(reply.body);
           },
