@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { streamPath } from '../../server/src/agentWire';
+import { LabPhone } from './labPhone';
 import { labUnavailable, waitFor } from './netns';
-import { TunnelLab } from './tunnelLab';
+import { PAGE, TunnelLab } from './tunnelLab';
 
 /**
  * Real WireGuard between network namespaces that this test makes (tunnelLab.ts): the service, two nodes
@@ -71,6 +72,53 @@ describeLab('real tunnels through node agents', () => {
     expect(await t.fetchPage()).toBeNull();
     await t.bringUp(second);
     await t.pageArrives();
+  });
+
+  it("carries two devices of one account through their own tunnels at once; one's switch and log-out leave the other's", async () => {
+    const phone = await LabPhone.plugIn(t, 'b', 101);
+    try {
+      const first = await t.member('family');
+      const login = await t.client.post('/api/login', {
+        email: `family-${t.lab.id}@example.com`,
+        password: 'secret123',
+      });
+      const second = login.json.token as string;
+      const confFirst = await t.connect(first, a());
+      const confSecond = await t.connect(second, a());
+      const address = (conf: string) => /^Address = (.+)$/m.exec(conf)![1];
+      expect(address(confSecond)).not.toBe(address(confFirst));
+      const [keyFirst, keySecond] = [await t.clientKey(confFirst), await t.clientKey(confSecond)];
+      expect(await t.peersOn(a())).toEqual(expect.arrayContaining([keyFirst, keySecond]));
+      await t.bringUp(confFirst);
+      await phone.bringUp(confSecond);
+      await t.pageArrives();
+      await phone.pageArrives();
+      await t.pageArrives(true);
+      await phone.pageArrives(true);
+
+      // The second device switches to node B: its old peer leaves node A, the first device's stays.
+      const moved = await t.connect(second, b());
+      await waitFor('the old peer gone from node A', async () => !(await t.peersOn(a())).includes(keySecond));
+      expect(await t.peersOn(a())).toContain(keyFirst);
+      expect(await phone.fetchPage()).toBeNull();
+      expect(await t.fetchPage()).toBe(PAGE);
+      await phone.bringUp(moved);
+      await phone.pageArrives();
+      expect(await t.fetchPage()).toBe(PAGE);
+
+      // The second device logs out: its peer leaves node B and its tunnel stops; the first carries on.
+      const movedKey = await t.clientKey(moved);
+      expect((await t.client.post('/api/logout', {}, second)).json).toEqual({ ok: true });
+      await waitFor(
+        'the logged-out peer gone from node B',
+        async () => !(await t.peersOn(b())).includes(movedKey),
+      );
+      expect(await phone.fetchPage()).toBeNull();
+      expect(await t.fetchPage()).toBe(PAGE);
+      expect(await t.peersOn(a())).toContain(keyFirst);
+    } finally {
+      phone.close();
+    }
   });
 
   it('disconnects: traffic stops', async () => {

@@ -50,6 +50,8 @@ export class TunnelLab {
   app: FastifyInstance | null = null;
   client!: Client;
   clientNs = '';
+  /** The namespace of the bridges: br0 the client network, br1 the web network. */
+  lanNs = '';
   clientIf = '';
   private port = 0;
   private fetcher: { child: ChildProcess; next: () => Promise<string> } | null = null;
@@ -58,6 +60,7 @@ export class TunnelLab {
   async setUp(nodeCount: number, overrides: Partial<ServiceConfig> = {}): Promise<void> {
     const { lab } = this;
     const lan = await lab.namespace('-lan');
+    this.lanNs = lan;
     for (const bridge of ['br0', 'br1']) {
       await sh('ip', ['-n', lan, 'link', 'add', bridge, 'type', 'bridge']);
       await sh('ip', ['-n', lan, 'link', 'set', bridge, 'up']);

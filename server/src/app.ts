@@ -14,6 +14,7 @@ import { AgentHub } from './agentHub';
 import { Sessions } from './auth';
 import { type ChangeFeed, LocalChangeFeed } from './changeFeed';
 import { Connections } from './connections';
+import { Devices } from './devices';
 import { defaultConfig, publicBase, type ServiceConfig } from './config';
 import { openDatabase } from './db/database';
 import { syncNodes } from './db/nodes';
@@ -84,7 +85,8 @@ function startSweeps(app: FastifyInstance, connections: Connections, sweepS: num
         (released) => {
           if (failing) app.log.info('connection sweep works again');
           failing = false;
-          if (released > 0) app.log.info({ released }, 'connections of expired memberships released');
+          if (released > 0)
+            app.log.info({ released }, 'connections of expired memberships and ended devices released');
         },
         (error: unknown) => {
           if (!failing) app.log.error({ err: error }, 'connection sweep failed');
@@ -238,7 +240,19 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
 
     await accountRoutes(app, { config, db, sessions, throttle });
     const ranges = tunnelRanges(config.tunnelIpv4, config.tunnelIpv6);
-    const connections = new Connections(db, feed, catalog, ranges, config.agentAckMs);
+    const connections = new Connections(db, feed, catalog, ranges, config.agentAckMs, {
+      perAccount: config.devicesPerAccount,
+      sessionLifetimeS: config.sessionDays * 86_400,
+    });
+    const devices = new Devices(
+      db,
+      connections,
+      (accountId) => feed.publish({ kind: 'account', accountId }),
+      app.log,
+    );
+    // A device that logs out or is pushed out by the sessions cap takes its connection with it.
+    sessions.whenEnded((accountId, ended, why) => devices.sessionsEnded(accountId, ended, why));
+    app.decorate('devices', devices);
     const hub = new AgentHub(
       db,
       feed,

@@ -97,6 +97,8 @@ export interface ServiceConfig {
   sessionDays: number;
   /** Live sessions kept per account; a new one beyond it ends the oldest. */
   sessionsPerAccount: number;
+  /** Devices (sessions) of one account that may hold a connection at once. */
+  devicesPerAccount: number;
   /** False turns every rate limit off (benchmarks only). */
   rateLimits: boolean;
   /** Requests to /api/register and /api/login per client address. */
@@ -159,6 +161,7 @@ export function defaultConfig(): ServiceConfig {
     connectionsPerAddress: 128,
     sessionDays: 30,
     sessionsPerAccount: 20,
+    devicesPerAccount: 4,
     rateLimits: true,
     accountRequests: { max: 60, windowMs: 60_000 },
     paymentRequests: { max: 60, windowMs: 60_000 },

@@ -189,7 +189,16 @@ export const SERVICE_SETTINGS: readonly Setting<ServiceConfig>[] = [
     variable: 'VELKARO_SESSIONS_PER_ACCOUNT',
     flag: '--sessions-per-account',
     default: '`20`',
-    about: 'live sessions per account; a new session beyond them ends the oldest',
+    about:
+      "live sessions per account; a new session beyond them ends the oldest, and releases its device's connection",
+  },
+  {
+    ...field('devicesPerAccount', whole(1)),
+    variable: 'VELKARO_DEVICES_PER_ACCOUNT',
+    flag: '--devices-per-account',
+    default: '`4`',
+    about:
+      'devices (sessions) of one account connected at once; a connect from one more gets 409 "已达设备上限（4 台），请先在其他设备上断开连接" with this number',
   },
   {
     ...field('logLevel', text('log level')),
@@ -224,7 +233,7 @@ export const SERVICE_SETTINGS: readonly Setting<ServiceConfig>[] = [
     variable: 'VELKARO_SWEEP_S',
     flag: '--sweep-s',
     default: '`60`',
-    about: 'seconds between sweeps that release the connections of expired memberships',
+    about: 'seconds between sweeps that release the connections of expired memberships and ended sessions',
   },
   {
     ...field('peerFirstHandshakeS', whole(1)),

@@ -75,14 +75,25 @@ export interface PendingConnectionTable {
   /** Random UUID. */
   id: string;
   account_id: number;
+  /** The session (device) that connects; null only for one carried over from before devices were counted. */
+  session_hash: string | null;
   node_id: string;
   address_index: number;
   public_key: string;
   created_at: number;
 }
 
-/** One row per account that holds a tunnel: an account holds at most one. */
+/**
+ * One row per device that holds a tunnel: a session holds at most one, an account one per device up to
+ * the configured limit (devices.ts). A row is named by its node and address index.
+ */
 export interface ConnectionTable {
+  /**
+   * The session (device) holding it, by its token hash. Null only for a connection made before devices
+   * were counted by an account that had no session left at the upgrade: the account's next new device
+   * takes it over.
+   */
+  session_hash: string | null;
   account_id: number;
   node_id: string;
   /** Host number of the tunnel address on that node, unique per node (see routes/nodes.ts). */
