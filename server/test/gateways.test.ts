@@ -3,7 +3,7 @@ import * as clockModule from '../src/clock';
 import type { PaymentConfig } from '../src/config';
 import { cashierProvider, type CashierTimes } from '../src/payment/cashier';
 import { addMonths } from '../src/plans';
-import { type Client, expectRefusal, start, stopAll, withDatabase } from './helpers';
+import { type Client, expectRefusal, restart, start, stopAll, withDatabase } from './helpers';
 import { FakeAlipay } from './support/fakeAlipay';
 import { FakeWechat } from './support/fakeWechat';
 
@@ -364,6 +364,42 @@ describe.each(gateways)('payments through %s', (_name, makeGateway) => {
     const unpaid = await subscribe(client, token);
     expect(await service.app.refundOrder(unpaid.out_trade_no)).toEqual({ outcome: 'not_paid' });
   });
+});
+
+it('closes stale orders made before a gateway was on, which the gateway never heard of', async () => {
+  const wx = await new FakeWechat().start();
+  try {
+    const { client, config, service: standIn } = await start();
+    const token = await client.register('before@example.com');
+    const made = (await client.post('/api/subscribe', { plan: 'monthly' }, token)).json;
+    await standIn.close();
+    const { service } = await restart(
+      { ...config, payment: { methods: ['wechat'], alipay: null, wechat: wx.settings() } },
+      {
+        payment: cashierProvider(
+          { methods: ['wechat'], alipay: null, wechat: wx.settings() },
+          { sweepMs: 50 },
+        ),
+      },
+    );
+    jest.spyOn(clockModule, 'nowSeconds').mockReturnValue(realNow() + 31 * 60);
+    const closed = async () =>
+      (
+        await withDatabase(config, (db) =>
+          db
+            .selectFrom('orders')
+            .select('status')
+            .where('out_trade_no', '=', made.out_trade_no)
+            .executeTakeFirstOrThrow(),
+        )
+      ).status === 'closed';
+    for (let i = 0; i < 400 && !(await closed()); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(await closed()).toBe(true);
+    expect(wx.server.seen).toContain(`/v3/pay/transactions/out-trade-no/${made.out_trade_no}/close`);
+    expect(await fetch(`${service.url}/pay/${made.out_trade_no}`).then((r) => r.status)).toBe(410);
+  } finally {
+    await wx.close();
+  }
 });
 
 describe('both gateways at once', () => {

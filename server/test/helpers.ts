@@ -221,8 +221,11 @@ export async function start(
 }
 
 /** Starts a service on an existing configuration (a restart on the same database file). */
-export async function restart(config: ServiceConfig): Promise<{ service: RunningService; client: Client }> {
-  const service = await startService(config);
+export async function restart(
+  config: ServiceConfig,
+  options?: BuildOptions,
+): Promise<{ service: RunningService; client: Client }> {
+  const service = await startService(config, options);
   running.push(service);
   return { service, client: new Client(service.url) };
 }

@@ -94,6 +94,8 @@ export function wechatGateway(settings: WechatSettings, timeoutMs: number, close
       try {
         await byNumber().close.post({ mchid: settings.mchId }, { out_trade_no: order.outTradeNo });
       } catch (error) {
+        // No such trade (an order made before WeChat Pay was on): nothing that could be paid.
+        if (error instanceof AxiosError && error.response?.status === 404) return;
         throw plainError('close', error);
       }
     },
