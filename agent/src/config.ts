@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { readSettings, settingsHelp } from '../../server/src/settingTable';
 import { AGENT_DEFAULTS, AGENT_SETTINGS } from './settings';
 
@@ -24,6 +25,15 @@ export interface AgentConfig {
   listenPort: number | null;
   /** Upper bound of the wait between reconnection attempts, in milliseconds. */
   retryMaxMs: number;
+  /** Whether a plain `http:` service address other than loopback is meant (the secret then travels in clear). */
+  insecure: boolean;
+}
+
+/** This machine itself: "localhost", 127.0.0.0/8 and ::1 (as a URL's hostname spells them). */
+function loopback(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host === '::1') return true;
+  return isIP(host) === 4 && host.split('.')[0] === '127';
 }
 
 /**
@@ -34,7 +44,18 @@ export function loadAgentConfig(
   env: Record<string, string | undefined> = process.env,
   argv: string[] = [],
 ): AgentConfig {
-  return readSettings(AGENT_SETTINGS, { ...AGENT_DEFAULTS }, env, argv);
+  const config = readSettings(AGENT_SETTINGS, { ...AGENT_DEFAULTS }, env, argv);
+  // The secret goes with every request: over plain http only to this machine, unless that is meant.
+  if (
+    new URL(config.service).protocol === 'http:' &&
+    !loopback(new URL(config.service).hostname) &&
+    !config.insecure
+  )
+    throw new Error(
+      'VELKARO_AGENT_SERVICE: plain http to another machine would send the agent secret in clear; ' +
+        'use https, or set VELKARO_AGENT_INSECURE=on if that is meant',
+    );
+  return config;
 }
 
 /** `npm run agent -- --help`. */

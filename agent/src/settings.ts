@@ -64,6 +64,7 @@ export const AGENT_DEFAULTS: AgentConfig = {
   reportS: 30,
   listenPort: null,
   retryMaxMs: 30_000,
+  insecure: false,
 };
 
 /**
@@ -154,5 +155,13 @@ export const AGENT_SETTINGS: readonly Setting<AgentConfig>[] = [
     flag: '--retry-max-s',
     default: '`30`',
     about: 'longest wait between reconnection attempts, in seconds',
+  },
+  {
+    ...field('insecure', orDefault(onOff)),
+    variable: 'VELKARO_AGENT_INSECURE',
+    flag: '--insecure',
+    default: '`off`',
+    about:
+      'allow a plain `http:` service address other than loopback (the agent secret then travels in clear)',
   },
 ];

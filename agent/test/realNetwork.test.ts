@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { streamPath } from '../../server/src/agentWire';
 import { LabPhone } from './labPhone';
-import { labUnavailable, waitFor } from './netns';
+import { labUnavailable, sh, succeeds, waitFor } from './netns';
 import { PAGE, TunnelLab } from './tunnelLab';
 
 /**
@@ -178,6 +178,55 @@ describeLab('real tunnels through node agents', () => {
     expect(await t.peersOn(a())).not.toContain(otherKey);
     expect(await t.peersOn(a())).toContain(await t.clientKey(conf));
     await t.pageArrives();
+  });
+
+  describe.each([
+    ['killed', false],
+    ['killed and started again bare under the same name', true],
+  ])("the node's wireguard-go %s", (_name, bare) => {
+    it('the agent rebuilds the interface and traffic resumes', async () => {
+      const token = await t.member(bare ? 'bare' : 'killed');
+      const conf = await t.connect(token, a());
+      await t.bringUp(conf);
+      await t.pageArrives();
+      // Once the service has heard of the client's handshake, the slot is not taken for one that never
+      // shook hands while the rebuilt interface waits for the client's next handshake.
+      const clientKey = await t.clientKey(conf);
+      await waitFor('the handshake reported', async () => {
+        const row = t.db(
+          (db) =>
+            db.prepare('select last_handshake as h from connections where public_key = ?').get(clientKey) as
+              { h: number | null } | undefined,
+        );
+        return row?.h != null;
+      });
+      const pidFile = path.join(a().stateDir, 'wireguard-go.pid');
+      const pid = Number(readFileSync(pidFile, 'utf8').trim());
+      const started = Date.now();
+      process.kill(pid, 'SIGKILL');
+      await waitFor(
+        'the interface gone',
+        async () => !(await succeeds('ip', ['-n', a().ns, 'link', 'show', a().iface])),
+      );
+      if (bare) {
+        t.lab.spawnIn(a().ns, 'bare-wg.log', 'wireguard-go', ['-f', a().iface]);
+        await waitFor('the bare interface', () => succeeds('wg', ['show', a().iface, 'listen-port']));
+      }
+      await waitFor('the node key back on the interface', async () => {
+        const key = (await sh('wg', ['show', a().iface, 'public-key']).catch(() => '')).trim();
+        return key === readFileSync(path.join(a().stateDir, 'public.key'), 'utf8').trim();
+      });
+      // The client's WireGuard starts a new handshake only once its packets have had no answer for about
+      // 15 s (its keepalive and rekey timeouts): the wait allows for that.
+      await t.pageArrives(false, 60_000);
+      process.stderr.write(
+        `wireguard-go ${bare ? 'restarted bare' : 'killed'}: traffic through the rebuilt interface after ${Date.now() - started} ms\n`,
+      );
+      if (!bare) t.lab.recordPidFile(pidFile);
+      expect(await t.peersOn(a())).toContain(clientKey);
+      expect((await sh('wg', ['show', a().iface, 'listen-port'])).trim()).toBe('51820');
+      expect(t.lab.log(`agent-${a().id}.log`)).toMatch(/differs from what the agent applied/);
+    });
   });
 
   it('the agents resync after a service restart', async () => {

@@ -182,6 +182,8 @@ export class TunnelLab {
         VELKARO_AGENT_USERSPACE: 'on',
         VELKARO_AGENT_REPORT_S: '1',
         VELKARO_AGENT_RETRY_MAX_S: '2',
+        // The lab's service listens on a private address of its own, over plain HTTP.
+        VELKARO_AGENT_INSECURE: 'on',
       },
     );
   }
@@ -298,8 +300,8 @@ export class TunnelLab {
     return JSON.parse(await this.fetcher.next()) as string | null;
   }
 
-  pageArrives(ipv6 = false): Promise<true> {
-    return waitFor('the page through the tunnel', async () => (await this.fetchPage(ipv6)) === PAGE);
+  pageArrives(ipv6 = false, ms?: number): Promise<true> {
+    return waitFor('the page through the tunnel', async () => (await this.fetchPage(ipv6)) === PAGE, ms);
   }
 
   async close(): Promise<void> {
