@@ -301,7 +301,8 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       peerFirstHandshakeS: config.peerFirstHandshakeS,
       peerIdleS: config.peerIdleS,
     });
-    app.decorate('refundOrder', (outTradeNo: string) => refundOrder(orders, payment, outTradeNo));
+    const refund = (outTradeNo: string) => refundOrder(orders, payment, outTradeNo);
+    app.decorate('refundOrder', refund);
     await orderRoutes(app, { sessions, orders, payment, limit: paymentLimit });
     await payment.routes(app);
     if (config.webDir) await webRoutes(app, config.webDir);
@@ -311,7 +312,18 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
         ? null
         : await buildAdmin(
             app.log,
-            { config, db, feed, sessions, connections, devices, catalog, presence, orders },
+            {
+              config,
+              db,
+              feed,
+              sessions,
+              connections,
+              devices,
+              catalog,
+              presence,
+              orders,
+              refundOrder: refund,
+            },
             options.adminRoutes,
           );
     app.decorate('admin', admin);

@@ -2,8 +2,11 @@ import type { Orders } from './orders';
 import type { PaymentProvider } from './payment/provider';
 
 export type RefundResult =
-  | { outcome: 'refunded' | 'already_refunded'; refundNo: string | null }
-  | { outcome: 'not_found' | 'not_paid' | 'no_gateway' };
+  | { outcome: 'refunded'; refundNo: string }
+  | { outcome: 'already_refunded'; refundNo: string | null }
+  | { outcome: 'not_found' }
+  | { outcome: 'not_paid' }
+  | { outcome: 'no_gateway' };
 
 /** What an operator is told of each outcome. */
 export const REFUND_MESSAGES: Record<RefundResult['outcome'], string> = {
@@ -34,5 +37,5 @@ export async function refundOrder(
   if (!order.paidVia || !payment.refund) return { outcome: 'no_gateway' };
   const refundNo = await payment.refund(order);
   const recorded = await orders.recordRefund(outTradeNo, refundNo);
-  return { outcome: recorded ? 'refunded' : 'already_refunded', refundNo };
+  return recorded ? { outcome: 'refunded', refundNo } : { outcome: 'already_refunded', refundNo };
 }
