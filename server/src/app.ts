@@ -33,8 +33,10 @@ import { NodePresence } from './nodePresence';
 import { type NodeSpec, readNodeFile, SEED_NODES } from './nodeList';
 import { Orders } from './orders';
 import type { PaymentProviderFactory } from './payment/provider';
+import { cashierProvider } from './payment/cashier';
 import { standInProvider } from './payment/standIn';
 import { proxyTrust } from './proxies';
+import { refundOrder, type RefundResult } from './refunds';
 import { clientErrorHandler, frameworkErrors, installRefusals } from './replies';
 import { accountRoutes } from './routes/accounts';
 import { agentRoutes } from './routes/agents';
@@ -42,6 +44,13 @@ import { nodeRoutes } from './routes/nodes';
 import { orderRoutes } from './routes/orders';
 import { webRoutes } from './routes/web';
 import { nodeAddresses, tunnelRanges } from './tunnelAddresses';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Refunds a paid order in full through its gateway (refunds.ts), for the operator's tools. */
+    refundOrder(outTradeNo: string): Promise<RefundResult>;
+  }
+}
 
 /** How often expired sessions and stale login counts are removed. */
 const PURGE_EVERY_MS = 10 * 60_000;
@@ -213,11 +222,13 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
         void catalog.reload().catch(nodesUnread);
       }
     });
-    const orders = new Orders(db, (accountId) => {
+    const orders = new Orders(db, (accountId) => feed.publish({ kind: 'account', accountId }));
+    orders.onPaid = (accountId) => {
       paymentsSettled.inc();
       logEvent(app.log, 'payment_settled', { account: accountId }, 'payment settled');
-      return feed.publish({ kind: 'account', accountId });
-    });
+    };
+    orders.onRefunded = (accountId) =>
+      logEvent(app.log, 'payment_refunded', { account: accountId }, 'payment refunded');
     const throttle = new LoginThrottle(db, {
       failures: config.loginFailures,
       lockMs: config.loginLockMs,
@@ -267,9 +278,13 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     const paymentLimit = config.rateLimits
       ? [app.rateLimit({ max: config.paymentRequests.max, timeWindow: config.paymentRequests.windowMs })]
       : [];
-    const payment = (options.payment ?? standInProvider)({
+    const payment = (
+      options.payment ??
+      (config.payment.methods.length > 0 ? cashierProvider(config.payment) : standInProvider)
+    )({
       db,
       orders,
+      log: app.log,
       publicBase: () => publicBase(config, (app.server.address() as AddressInfo | null)?.port ?? config.port),
       pageLimit: paymentLimit,
     });
@@ -369,6 +384,8 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       peerFirstHandshakeS: config.peerFirstHandshakeS,
       peerIdleS: config.peerIdleS,
     });
+    const refund = (outTradeNo: string) => refundOrder(orders, payment, outTradeNo);
+    app.decorate('refundOrder', refund);
     await orderRoutes(app, { sessions, orders, payment, limit: paymentLimit });
     await payment.routes(app);
     if (config.webDir) await webRoutes(app, config.webDir);
@@ -378,7 +395,18 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
         ? null
         : await buildAdmin(
             app.log,
-            { config, db, feed, sessions, connections, devices, catalog, presence, orders },
+            {
+              config,
+              db,
+              feed,
+              sessions,
+              connections,
+              devices,
+              catalog,
+              presence,
+              orders,
+              refundOrder: refund,
+            },
             options.adminRoutes,
             async (listener) => {
               await healthRoutes(listener, readiness);

@@ -10,6 +10,7 @@ export type EventName =
   | 'session_started'
   | 'session_ended'
   | 'payment_settled'
+  | 'payment_refunded'
   | 'connected'
   | 'connect_refused'
   | 'disconnected'
