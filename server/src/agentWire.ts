@@ -1,3 +1,5 @@
+import { BlockList, isIP } from 'node:net';
+
 /**
  * What the service and the node agents send each other: the one definition both sides import.
  *
@@ -74,6 +76,41 @@ const BASE64_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 /** A WireGuard key as wg(8) writes it: 32 bytes in base64. */
 export function isWireGuardKey(value: unknown): value is string {
   return typeof value === 'string' && BASE64_KEY.test(value);
+}
+
+/** "a.b.c.d/n" or "x::/n" as a one-network block list; null for text that is not a network. */
+const networks = new Map<string, BlockList | null>();
+
+function network(cidr: string, family: 4 | 6): BlockList | null {
+  const key = `${family} ${cidr}`;
+  if (!networks.has(key)) networks.set(key, parseNetwork(cidr, family));
+  return networks.get(key) ?? null;
+}
+
+function parseNetwork(cidr: string, family: 4 | 6): BlockList | null {
+  const [address, prefixText] = cidr.split('/');
+  const prefix = Number(prefixText);
+  if (isIP(address) !== family || !Number.isInteger(prefix) || prefix < 0 || prefix > (family === 4 ? 32 : 128))
+    return null;
+  const list = new BlockList();
+  list.addSubnet(address, prefix, family === 4 ? 'ipv4' : 'ipv6');
+  return list;
+}
+
+/**
+ * Whether a peer is safe to put on a node's interface: a WireGuard key, and exactly one IPv4 and one
+ * IPv6 address (each a single host, /32 and /128 on the node) inside the node's tunnel networks. Null
+ * when it is; otherwise the reason, for the log.
+ */
+export function checkWirePeer(peer: WirePeer, ranges: { ipv4: string; ipv6: string }): string | null {
+  if (!isWireGuardKey(peer.public_key)) return 'the public key is not a WireGuard key';
+  if (typeof peer.ipv4 !== 'string' || isIP(peer.ipv4) !== 4) return 'the IPv4 address is not one IPv4 host';
+  if (typeof peer.ipv6 !== 'string' || isIP(peer.ipv6) !== 6) return 'the IPv6 address is not one IPv6 host';
+  const v4 = network(ranges.ipv4, 4);
+  const v6 = network(ranges.ipv6, 6);
+  if (!v4 || !v4.check(peer.ipv4, 'ipv4')) return `the IPv4 address is outside ${ranges.ipv4}`;
+  if (!v6 || !v6.check(peer.ipv6, 'ipv6')) return `the IPv6 address is outside ${ranges.ipv6}`;
+  return null;
 }
 
 function isCount(value: unknown): value is number {

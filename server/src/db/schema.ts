@@ -107,6 +107,12 @@ export interface OrderTable {
 }
 
 /** One-time tokens of the stand-in payment page (payment/standIn.ts). */
+/** Per node with an agent: the highest peer-set version written to its stream. */
+export interface NodeStreamTable {
+  node_id: string;
+  sent_version: number;
+}
+
 export interface PayTokenTable {
   token_hash: string;
   out_trade_no: string;
@@ -123,4 +129,5 @@ export interface Database {
   peer_changes: PeerChangeTable;
   pending_connections: PendingConnectionTable;
   login_failures: LoginFailureTable;
+  node_streams: NodeStreamTable;
 }

@@ -55,6 +55,8 @@ export async function nodeRoutes(app: FastifyInstance, { sessions, catalog, conn
   });
 
   app.post<{ Params: { id: string } }>('/api/nodes/:id/connect', async (request, reply) => {
+    // The bound on a connect counts from the request's arrival, including its wait for the session.
+    const deadline = Date.now() - reply.elapsedTime + connections.ackMs;
     const account = await sessions.require(request, reply);
     if (!account) return reply;
     if (!objectBody(request.body)) return refuse(reply, 400, Messages.badRequest);
@@ -63,7 +65,7 @@ export async function nodeRoutes(app: FastifyInstance, { sessions, catalog, conn
     if (!isActive(account)) return refuse(reply, 403, Messages.notMember);
 
     // On a node with an agent this waits (bounded) until the agent has the new peer on its interface.
-    const outcome = await connections.connect(account.id, node);
+    const outcome = await connections.connect(account.id, node, deadline);
     if (outcome.kind === 'full') return refuse(reply, 409, Messages.nodeFull);
     if (outcome.kind === 'unavailable') return refuse(reply, 503, Messages.nodeUnavailable);
     return {
