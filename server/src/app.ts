@@ -33,6 +33,13 @@ import { orderRoutes } from './routes/orders';
 import { webRoutes } from './routes/web';
 import { nodeAddresses, tunnelRanges } from './tunnelAddresses';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The agent streams held by this instance. */
+    agentHub: AgentHub;
+  }
+}
+
 /** How often expired sessions and stale login counts are removed. */
 const PURGE_EVERY_MS = 10 * 60_000;
 
@@ -239,7 +246,9 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
         return { ...nodeAddresses(ranges), listen_port: Number(/:(\d+)$/.exec(row.endpoint)?.[1] ?? 51820) };
       },
       app.log,
+      config.agentDrainMs,
     );
+    app.decorate('agentHub', hub);
     // Open agent streams would keep the server from closing: they end first, and the agents reconnect.
     app.addHook('preClose', async () => hub.close());
     startSweeps(app, connections, config.sweepS);

@@ -64,6 +64,8 @@ export interface ServiceConfig {
   logLevel: string;
   /** How long a connect to a node with an agent waits for the agent's acknowledgement. */
   agentAckMs: number;
+  /** How long a node's agent stream may take to take what was written to it before it is closed. */
+  agentDrainMs: number;
   /** Seconds between sweeps that release the connections of expired memberships. */
   sweepS: number;
   /** A connection on a reporting node with no handshake this many seconds after its creation is released. */
@@ -104,6 +106,7 @@ export function defaultConfig(): ServiceConfig {
     scryptN: DEFAULT_SCRYPT_N,
     logLevel: 'info',
     agentAckMs: 2000,
+    agentDrainMs: 10_000,
     sweepS: 60,
     peerFirstHandshakeS: 180,
     peerIdleS: 600,
@@ -193,6 +196,7 @@ export function loadConfig(
       'sessions-per-account': { type: 'string' },
       'log-level': { type: 'string' },
       'agent-ack-ms': { type: 'string' },
+      'agent-drain-ms': { type: 'string' },
       'sweep-s': { type: 'string' },
       'peer-first-handshake-s': { type: 'string' },
       'peer-idle-s': { type: 'string' },
@@ -257,6 +261,8 @@ export function loadConfig(
   if (logLevel && logLevel[0].trim() !== '') config.logLevel = logLevel[0].trim();
   const ackMs = pick(values['agent-ack-ms'], 'VELKARO_AGENT_ACK_MS');
   if (ackMs) config.agentAckMs = parseCount(ackMs[0], ackMs[1], 1);
+  const drainMs = pick(values['agent-drain-ms'], 'VELKARO_AGENT_DRAIN_MS');
+  if (drainMs) config.agentDrainMs = parseCount(drainMs[0], drainMs[1], 1);
   const sweep = pick(values['sweep-s'], 'VELKARO_SWEEP_S');
   if (sweep) config.sweepS = parseCount(sweep[0], sweep[1], 1);
   const first = pick(values['peer-first-handshake-s'], 'VELKARO_PEER_FIRST_HANDSHAKE_S');
