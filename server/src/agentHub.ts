@@ -168,7 +168,11 @@ export class AgentHub {
     for (const change of changes) {
       if (change.op === 'add' && this.checked(stream, [change.peer]).length === 0) {
         // Still carries its version, so that the agent's acknowledgement covers it.
-        text += event('change', { version: change.version, op: 'remove', public_key: change.peer.public_key });
+        text += event('change', {
+          version: change.version,
+          op: 'remove',
+          public_key: change.peer.public_key,
+        });
       } else text += event('change', change);
     }
     // One write for the whole batch.

@@ -90,7 +90,12 @@ function network(cidr: string, family: 4 | 6): BlockList | null {
 function parseNetwork(cidr: string, family: 4 | 6): BlockList | null {
   const [address, prefixText] = cidr.split('/');
   const prefix = Number(prefixText);
-  if (isIP(address) !== family || !Number.isInteger(prefix) || prefix < 0 || prefix > (family === 4 ? 32 : 128))
+  if (
+    isIP(address) !== family ||
+    !Number.isInteger(prefix) ||
+    prefix < 0 ||
+    prefix > (family === 4 ? 32 : 128)
+  )
     return null;
   const list = new BlockList();
   list.addSubnet(address, prefix, family === 4 ? 'ipv4' : 'ipv6');
