@@ -45,10 +45,20 @@ async function waitUntilServing(url, proc, timeoutMs) {
  * Starts server/src/main.ts the way tools/start.mjs does (node --import tsx), with `nodes` nodes
  * and, when given, the web build in `webDir` and the PostgreSQL database `dbUrl`.
  */
-export async function startService({ nodes, port, webDir = null, logLevel, dbUrl, dbPool }) {
+export async function startService({
+  nodes,
+  list = nodeList(nodes),
+  port,
+  webDir = null,
+  logLevel,
+  dbUrl,
+  dbPool,
+  nodeArgs = [],
+  env: extraEnv = {},
+}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-bench-db-'));
   const nodesFile = join(dataDir, 'nodes.json');
-  writeFileSync(nodesFile, JSON.stringify(nodeList(nodes)));
+  writeFileSync(nodesFile, JSON.stringify(list));
   const listenPort = port ?? (await freePort());
   const env = {
     ...process.env,
@@ -59,10 +69,12 @@ export async function startService({ nodes, port, webDir = null, logLevel, dbUrl
     VELKARO_NODES: nodesFile,
     VELKARO_WEB_DIR: webDir ?? 'off',
     VELKARO_RATE_LIMITS: 'off',
+    ...extraEnv,
   };
   if (logLevel) env.VELKARO_LOG_LEVEL = logLevel;
   if (dbPool) env.VELKARO_DB_POOL = String(dbPool);
-  const proc = startChild(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+  const args = [...nodeArgs, '--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')];
+  const proc = startChild(process.execPath, args, {
     cwd: ROOT,
     env,
   });
@@ -78,7 +90,7 @@ export async function startService({ nodes, port, webDir = null, logLevel, dbUrl
     url,
     port: listenPort,
     pid: proc.pid,
-    nodes: nodeList(nodes),
+    nodes: list,
     output: proc.output,
     async stop() {
       await proc.stop('SIGINT');
