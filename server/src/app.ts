@@ -19,6 +19,7 @@ import { openDatabase } from './db/database';
 import { syncNodes } from './db/nodes';
 import { PgChangeFeed } from './db/pgChangeFeed';
 import { httpServerFactory } from './httpServer';
+import { lazyChildLogger } from './lazyLogger';
 import { LoginThrottle } from './loginThrottle';
 import { type NodeSpec, readNodeFile, SEED_NODES } from './nodeList';
 import { Orders } from './orders';
@@ -143,6 +144,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       },
     },
     logController: new AccessLogController(),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
     trustProxy: trust,
     return503OnClosing: false,

@@ -1,7 +1,7 @@
 import {
-  createHash,
   createPrivateKey,
   createPublicKey,
+  hash,
   randomBytes,
   scrypt,
   timingSafeEqual,
@@ -77,9 +77,9 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** What is stored in place of a token. */
+/** What is stored in place of a token: hashed in one call, on every authenticated request. */
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** A bearer token as `newToken` makes them: 43 base64url characters. */
