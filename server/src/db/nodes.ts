@@ -1,9 +1,36 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { newWireGuardKeyPair } from '../crypto';
 import type { NodeSpec } from '../nodeList';
 import type { Db } from './database';
 import { lockForStartup, lockNodeForUpdate } from './dialect';
 import { recordChange } from './peers';
 import { prepare } from './prepared';
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+/** The compressed forms of the reply that are made: Brotli and gzip. */
+export type ReplyEncoding = 'br' | 'gzip';
+
+/** Replies shorter than this are sent as they are: compressing them saves less than it costs. */
+export const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * Compressed in the thread pool at a level that is fast (a 1.7 MB list in tens of milliseconds) and still
+ * takes it to a small fraction: the list is made of a few repeated shapes.
+ */
+function compress(body: Buffer, encoding: ReplyEncoding): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotliAsync(body, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: 5,
+          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : gzipAsync(body, { level: 6 });
+}
 
 /** A configured node as the routes use it: fixed from start to stop, so it is held in memory. */
 export interface CatalogNode extends NodeSpec {
@@ -24,6 +51,9 @@ export class NodeCatalog {
   private readonly prefixes: string[];
   private readonly countConnections: () => Promise<{ node_id: string; n: number }[]>;
   private reply: Buffer | null = null;
+  /** The kept reply compressed, each made once per kept reply, on the first request that accepts it. */
+  private encoded = new Map<ReplyEncoding, Promise<Buffer>>();
+  private encodedReady = new Map<ReplyEncoding, Buffer>();
   /** Counts changes of connections, so that a reply built across a change is not kept. */
   private version = 0;
 
@@ -68,10 +98,38 @@ export class NodeCatalog {
     return reply;
   }
 
+  /** The kept reply compressed with `encoding`, when it is ready; null otherwise. */
+  cachedEncoded(encoding: ReplyEncoding): Buffer | null {
+    return this.encodedReady.get(encoding) ?? null;
+  }
+
+  /** The current reply compressed with `encoding`; made once while the reply is kept. */
+  async encodedReply(encoding: ReplyEncoding): Promise<Buffer> {
+    const body = await this.listReply();
+    if (this.reply !== body) return compress(body, encoding); // served once, not kept
+    let made = this.encoded.get(encoding);
+    if (!made) {
+      const version = this.version;
+      made = compress(body, encoding);
+      this.encoded.set(encoding, made);
+      made.then(
+        (bytes) => {
+          if (version === this.version) this.encodedReady.set(encoding, bytes);
+        },
+        () => {
+          if (version === this.version) this.encoded.delete(encoding);
+        },
+      );
+    }
+    return made;
+  }
+
   /** To be called after every committed change of the connections table. */
   connectionsChanged(): void {
     this.version++;
     this.reply = null;
+    this.encoded = new Map();
+    this.encodedReady = new Map();
   }
 }
 
