@@ -178,7 +178,7 @@ describe('the node list compressed', () => {
       for (const round of [0, 1]) {
         const plain = (await client.get('/api/nodes', token)).json;
         // Twice: the first may make the compressed form, the second takes the one kept.
-        for (const _ of [0, 1]) {
+        for (let twice = 0; twice < 2; twice++) {
           const reply = await rawGet(service.url, token, accept);
           expect([reply.encoding, reply.vary]).toEqual([expected, 'accept-encoding']);
           expect(JSON.parse(decode(reply.encoding, reply.body).toString('utf8'))).toEqual(plain);

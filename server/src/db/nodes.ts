@@ -3,9 +3,14 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { newWireGuardKeyPair } from '../crypto';
 import type { NodeSpec } from '../nodeList';
 import type { Db } from './database';
+import type { Insertable } from 'kysely';
 import { lockForStartup, lockNodeForUpdate } from './dialect';
 import { recordChange } from './peers';
 import { prepare } from './prepared';
+import type { NodeTable } from './schema';
+
+/** Rows per INSERT when many nodes are new: well below SQLite's limit of bound values per statement. */
+const INSERT_BATCH = 500;
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
@@ -146,14 +151,27 @@ export async function syncNodes(db: Db, entries: readonly NodeSpec[]): Promise<N
     // Instances starting at once on one database sync one after the other, not into each other's keys.
     await lockForStartup(trx);
     const known = new Map(
-      (await trx.selectFrom('nodes').select(['id', 'public_key']).execute()).map((row) => [
-        row.id,
-        row.public_key,
-      ]),
+      (
+        await trx
+          .selectFrom('nodes')
+          .select([
+            'id',
+            'public_key',
+            'name',
+            'region',
+            'capacity',
+            'endpoint',
+            'position',
+            'agent_secret_sha256',
+          ])
+          .execute()
+      ).map((row) => [row.id, row]),
     );
-    await trx.updateTable('nodes').set({ position: null }).execute();
     const synced: CatalogNode[] = [];
+    const fresh: Insertable<NodeTable>[] = [];
+    const configured = new Set<string>();
     for (const [position, entry] of entries.entries()) {
+      configured.add(entry.id);
       const fields = {
         name: entry.name,
         region: entry.region,
@@ -162,19 +180,42 @@ export async function syncNodes(db: Db, entries: readonly NodeSpec[]): Promise<N
         position,
         agent_secret_sha256: entry.agentSecretSha256,
       };
-      let publicKey = known.get(entry.id);
-      if (publicKey === undefined) {
-        const keys = newWireGuardKeyPair();
-        publicKey = keys.publicKey;
-        await trx
-          .insertInto('nodes')
-          .values({ id: entry.id, ...fields, public_key: keys.publicKey, agent_key_at: null })
-          .execute();
-      } else {
+      const row = known.get(entry.id);
+      let publicKey = row?.public_key;
+      if (row === undefined || publicKey === undefined) {
+        publicKey = newWireGuardKeyPair().publicKey;
+        fresh.push({ id: entry.id, ...fields, public_key: publicKey, agent_key_at: null });
+      } else if (
+        // Only what changed is written: a start on an unchanged list writes nothing per node.
+        row.name !== fields.name ||
+        row.region !== fields.region ||
+        Number(row.capacity) !== fields.capacity ||
+        row.endpoint !== fields.endpoint ||
+        (row.position === null ? null : Number(row.position)) !== position ||
+        row.agent_secret_sha256 !== fields.agent_secret_sha256
+      ) {
         await trx.updateTable('nodes').set(fields).where('id', '=', entry.id).execute();
       }
       synced.push({ ...entry, publicKey });
     }
+    // New nodes go in in batches (a fresh start with thousands of nodes is otherwise one statement each).
+    for (let from = 0; from < fresh.length; from += INSERT_BATCH)
+      await trx
+        .insertInto('nodes')
+        .values(fresh.slice(from, from + INSERT_BATCH))
+        .execute();
+    // Nodes no longer configured leave the list.
+    const leaving = [...known.values()].filter((row) => !configured.has(row.id) && row.position !== null);
+    for (let from = 0; from < leaving.length; from += INSERT_BATCH)
+      await trx
+        .updateTable('nodes')
+        .set({ position: null })
+        .where(
+          'id',
+          'in',
+          leaving.slice(from, from + INSERT_BATCH).map((row) => row.id),
+        )
+        .execute();
     // The connections of dropped nodes go; on a node with an agent each removal is logged for it.
     const dropped = await trx
       .selectFrom('nodes')
