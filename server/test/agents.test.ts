@@ -16,7 +16,7 @@ import { testConfig } from '../src/app';
 import { newWireGuardKeyPair, sha256, wireGuardPublicKey } from '../src/crypto';
 import { migrateToLatest, migrations } from '../src/db/migrations';
 import http from 'node:http';
-import { BACKEND, type Client, expectRefusal, start, stopAll, withDatabase } from './helpers';
+import { BACKEND, type Client, expectRefusal, restart, start, stopAll, withDatabase } from './helpers';
 
 afterEach(stopAll);
 jest.setTimeout(60_000);
@@ -49,10 +49,12 @@ class FakeAgent {
     private readonly url: string,
     private readonly nodeId: string,
     private readonly secret: string,
+    /** Where its POSTs go: the stream's instance unless told otherwise. */
+    private readonly postUrl = url,
   ) {}
 
   private post(pathname: string, body: unknown) {
-    return fetch(this.url + pathname, {
+    return fetch(this.postUrl + pathname, {
       method: 'POST',
       headers: { authorization: `Bearer ${this.secret}`, 'content-type': 'application/json' },
       body: JSON.stringify(body),
@@ -522,6 +524,28 @@ describe('the agent streams', () => {
     expect((await Promise.all(waiting)).map((reply) => reply.status)).toEqual([200, 200]);
     agent.close();
   });
+
+  (BACKEND === 'postgres' ? it.each : it.skip.each)([
+    ['the connect on the other instance', 'b', 'a'],
+    ['the stream on the other instance', 'a', 'b'],
+  ])(
+    'completes a connect with an acknowledgement taken by another instance, %s',
+    async (_name, connectOn, ackTo) => {
+      // Two instances on one database; the agent's stream is on the first. The wait is far longer than
+      // the test may take: only the acknowledgement heard through the database ends it.
+      const first = await start({ agentAckMs: 120_000 }, NODES);
+      const second = await restart(first.config);
+      const urls: Record<string, string> = { a: first.service.url, b: second.service.url };
+      const agent = new FakeAgent(first.service.url, 'hk1', SECRET_A, urls[ackTo]);
+      await agent.connect();
+      const client = connectOn === 'a' ? first.client : second.client;
+      const token = await member(first.client, `two${connectOn}`);
+      const reply = await client.post('/api/nodes/hk1/connect', {}, token);
+      expect(reply.status).toBe(200);
+      expect([...agent.peers.keys()]).toEqual([clientKey(reply.json.conf)]);
+      agent.close();
+    },
+  );
 
   onlyOnPostgres(
     "answers a connect queued behind the node's lock within its bound, and takes its peer back",
