@@ -7,6 +7,8 @@ import {
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 
 // ---- Passwords -------------------------------------------------------------------------------------------
 
@@ -135,4 +137,49 @@ export function wireGuardPublicKey(privateKeyBase64: string): string {
     type: 'pkcs8',
   });
   return jwkToBase64(createPublicKey(privateKey).export({ format: 'jwk' }).x);
+}
+
+/**
+ * `count` public keys of fresh pairs whose private halves are dropped (nodes without an agent need only a
+ * public key). Making one costs about half a millisecond of CPU, nearly all of it OpenSSL reading the
+ * private key back in; thousands at once are made on worker threads, so that a first start with a long
+ * node list takes a fraction of the time.
+ */
+export async function newPublicKeys(count: number): Promise<string[]> {
+  const workers = Math.min(8, Math.max(1, availableParallelism() - 1), Math.ceil(count / 1000));
+  if (workers <= 1) return Array.from({ length: count }, () => newWireGuardKeyPair().publicKey);
+  const share = Math.ceil(count / workers);
+  const parts = await Promise.all(
+    Array.from({ length: workers }, (_, i) => keysOnWorker(Math.max(0, Math.min(share, count - i * share)))),
+  );
+  return parts.flat();
+}
+
+/** The same derivation as `newWireGuardKeyPair`, in plain JavaScript for a worker thread. */
+const KEY_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createPrivateKey, createPublicKey, randomBytes } = require('node:crypto');
+const prefix = Buffer.from('${X25519_PKCS8_PREFIX.toString('hex')}', 'hex');
+const keys = [];
+for (let i = 0; i < workerData; i++) {
+  const raw = randomBytes(32);
+  raw[0] &= 248;
+  raw[31] = (raw[31] & 127) | 64;
+  const key = createPrivateKey({ key: Buffer.concat([prefix, raw]), format: 'der', type: 'pkcs8' });
+  keys.push(Buffer.from(createPublicKey(key).export({ format: 'jwk' }).x, 'base64url').toString('base64'));
+}
+parentPort.postMessage(keys);
+`;
+
+function keysOnWorker(count: number): Promise<string[]> {
+  if (count === 0) return Promise.resolve([]);
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(KEY_WORKER, { eval: true, workerData: count });
+    worker.once('message', (keys: string[]) => {
+      resolve(keys);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`key worker exited with ${code}`)));
+  });
 }

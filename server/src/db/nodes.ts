@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { newWireGuardKeyPair } from '../crypto';
+import { newPublicKeys } from '../crypto';
 import type { NodeSpec } from '../nodeList';
 import type { Db } from './database';
 import type { Insertable } from 'kysely';
@@ -32,6 +32,8 @@ function compress(body: Buffer, encoding: ReplyEncoding): Promise<Buffer> {
           [zlib.BROTLI_PARAM_QUALITY]: 5,
           [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
           [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+          // A window as large as Brotli allows: the list's repeats are far apart at thousands of nodes.
+          [zlib.BROTLI_PARAM_LGWIN]: 24,
         },
       })
     : gzipAsync(body, { level: 6 });
@@ -181,10 +183,10 @@ export async function syncNodes(db: Db, entries: readonly NodeSpec[]): Promise<N
         agent_secret_sha256: entry.agentSecretSha256,
       };
       const row = known.get(entry.id);
-      let publicKey = row?.public_key;
-      if (row === undefined || publicKey === undefined) {
-        publicKey = newWireGuardKeyPair().publicKey;
-        fresh.push({ id: entry.id, ...fields, public_key: publicKey, agent_key_at: null });
+      if (row === undefined) {
+        fresh.push({ id: entry.id, ...fields, public_key: '', agent_key_at: null });
+        synced.push({ ...entry, publicKey: '' });
+        continue;
       } else if (
         // Only what changed is written: a start on an unchanged list writes nothing per node.
         row.name !== fields.name ||
@@ -196,8 +198,12 @@ export async function syncNodes(db: Db, entries: readonly NodeSpec[]): Promise<N
       ) {
         await trx.updateTable('nodes').set(fields).where('id', '=', entry.id).execute();
       }
-      synced.push({ ...entry, publicKey });
+      synced.push({ ...entry, publicKey: row.public_key });
     }
+    const keys = await newPublicKeys(fresh.length);
+    fresh.forEach((row, i) => (row.public_key = keys[i]));
+    const freshKeys = new Map(fresh.map((row) => [row.id, row.public_key]));
+    for (const node of synced) if (node.publicKey === '') node.publicKey = freshKeys.get(node.id)!;
     // New nodes go in in batches (a fresh start with thousands of nodes is otherwise one statement each).
     for (let from = 0; from < fresh.length; from += INSERT_BATCH)
       await trx
