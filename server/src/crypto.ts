@@ -1,14 +1,13 @@
 import {
   createPrivateKey,
   createPublicKey,
+  generateKeyPair,
   hash,
   randomBytes,
   scrypt,
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
-import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
 
 // ---- Passwords -------------------------------------------------------------------------------------------
 
@@ -139,47 +138,36 @@ export function wireGuardPublicKey(privateKeyBase64: string): string {
   return jwkToBase64(createPublicKey(privateKey).export({ format: 'jwk' }).x);
 }
 
+/** Key pairs made at once by `newPublicKeys`: enough to keep the thread pool busy, few enough to bound memory. */
+const KEYS_IN_FLIGHT = 64;
+
 /**
  * `count` public keys of fresh pairs whose private halves are dropped (nodes without an agent need only a
- * public key). Making one costs about half a millisecond of CPU, nearly all of it OpenSSL reading the
- * private key back in; thousands at once are made on worker threads, so that a first start with a long
- * node list takes a fraction of the time.
+ * public key). Deriving a public key from raw private bytes costs about half a millisecond, nearly all of
+ * it OpenSSL reading the key back in, and that part does not scale over threads; generating the pair on
+ * the thread pool costs a tenth of that, off the event loop. Used at start, where thousands of new nodes
+ * would otherwise take seconds.
  */
 export async function newPublicKeys(count: number): Promise<string[]> {
-  const workers = Math.min(8, Math.max(1, availableParallelism() - 1), Math.ceil(count / 1000));
-  if (workers <= 1) return Array.from({ length: count }, () => newWireGuardKeyPair().publicKey);
-  const share = Math.ceil(count / workers);
-  const parts = await Promise.all(
-    Array.from({ length: workers }, (_, i) => keysOnWorker(Math.max(0, Math.min(share, count - i * share)))),
-  );
-  return parts.flat();
-}
-
-/** The same derivation as `newWireGuardKeyPair`, in plain JavaScript for a worker thread. */
-const KEY_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { createPrivateKey, createPublicKey, randomBytes } = require('node:crypto');
-const prefix = Buffer.from('${X25519_PKCS8_PREFIX.toString('hex')}', 'hex');
-const keys = [];
-for (let i = 0; i < workerData; i++) {
-  const raw = randomBytes(32);
-  raw[0] &= 248;
-  raw[31] = (raw[31] & 127) | 64;
-  const key = createPrivateKey({ key: Buffer.concat([prefix, raw]), format: 'der', type: 'pkcs8' });
-  keys.push(Buffer.from(createPublicKey(key).export({ format: 'jwk' }).x, 'base64url').toString('base64'));
-}
-parentPort.postMessage(keys);
-`;
-
-function keysOnWorker(count: number): Promise<string[]> {
-  if (count === 0) return Promise.resolve([]);
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(KEY_WORKER, { eval: true, workerData: count });
-    worker.once('message', (keys: string[]) => {
-      resolve(keys);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`key worker exited with ${code}`)));
-  });
+  const keys: string[] = new Array(count);
+  let next = 0;
+  const lane = async () => {
+    while (next < count) {
+      const index = next++;
+      keys[index] = await new Promise<string>((resolve, reject) =>
+        generateKeyPair(
+          'x25519',
+          {
+            publicKeyEncoding: { type: 'spki', format: 'der' },
+            privateKeyEncoding: { type: 'pkcs8', format: 'der' },
+          },
+          (error, publicKey) =>
+            // The raw 32-byte key ends the DER encoding.
+            error ? reject(error) : resolve(publicKey.subarray(publicKey.length - 32).toString('base64')),
+        ),
+      );
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(KEYS_IN_FLIGHT, count) }, lane));
+  return keys;
 }

@@ -598,6 +598,43 @@ it('hands out no address past the end of a small tunnel range', async () => {
   ]);
 });
 
+describe('expiry', () => {
+  it("ends a membership's tunnel at its expiry time, not at the next sweep period", async () => {
+    const { client, service, config } = await start({ sweepS: 3600 }, NODES);
+    const agent = new FakeAgent(service.url, 'hk1', SECRET_A);
+    await agent.connect();
+    const token = await member(client, 'expiring');
+    await withDatabase(config, (db) =>
+      db
+        .updateTable('accounts')
+        .set({ expire_at: Math.floor(Date.now() / 1000) + 2 })
+        .execute(),
+    );
+    expect((await client.post('/api/nodes/hk1/connect', {}, token)).status).toBe(200);
+    expect(agent.peers.size).toBe(1);
+    await waitUntil(() => agent.peers.size === 0);
+    agent.close();
+  });
+
+  it('catches up at start on memberships that expired while the service was down', async () => {
+    const first = await start({ sweepS: 3600 }, NODES);
+    const token = await member(first.client, 'lapsed');
+    expect((await first.client.post('/api/nodes/us2/connect', {}, token)).status).toBe(200);
+    await first.service.close();
+    await withDatabase(first.config, (db) =>
+      db
+        .updateTable('accounts')
+        .set({ expire_at: Math.floor(Date.now() / 1000) - 10 })
+        .execute(),
+    );
+    const second = await restart(first.config);
+    const slots = async () =>
+      (await second.client.get('/api/nodes', token)).json.nodes.find((n: { id: string }) => n.id === 'us2')
+        .slots_left;
+    await waitUntil(async () => (await slots()) === 100);
+  });
+});
+
 it('new-agent-secret prints a 256-bit secret and its hash', () => {
   const out = execFileSync(
     process.execPath,
