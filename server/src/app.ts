@@ -15,6 +15,7 @@ import { Sessions } from './auth';
 import { type ChangeFeed, LocalChangeFeed } from './changeFeed';
 import { Connections } from './connections';
 import { defaultConfig, publicBase, type ServiceConfig } from './config';
+import { scheduleSweeps } from './expiry';
 import { openDatabase } from './db/database';
 import { syncNodes } from './db/nodes';
 import { PgChangeFeed } from './db/pgChangeFeed';
@@ -65,37 +66,6 @@ class AccessLogController extends LogController {
     if (error) return super.requestCompleted(error, request, reply);
     reply.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
-}
-
-/**
- * Every `sweepS` seconds, releases the connections of expired memberships (read from the database each
- * time). One failure is logged once, not at every sweep while it lasts.
- */
-function startSweeps(app: FastifyInstance, connections: Connections, sweepS: number): void {
-  let failing = false;
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    connections
-      .sweep()
-      .then(
-        (released) => {
-          if (failing) app.log.info('connection sweep works again');
-          failing = false;
-          if (released > 0) app.log.info({ released }, 'connections of expired memberships released');
-        },
-        (error: unknown) => {
-          if (!failing) app.log.error({ err: error }, 'connection sweep failed');
-          failing = true;
-        },
-      )
-      .finally(() => {
-        running = false;
-      });
-  }, sweepS * 1000);
-  timer.unref();
-  app.addHook('preClose', async () => clearInterval(timer));
 }
 
 export interface BuildOptions {
@@ -253,7 +223,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     app.decorate('agentHub', hub);
     // Open agent streams would keep the server from closing: they end first, and the agents reconnect.
     app.addHook('preClose', async () => hub.close());
-    startSweeps(app, connections, config.sweepS);
+    scheduleSweeps(app, connections, feed, config.sweepS);
     await nodeRoutes(app, { sessions, catalog, connections });
     await agentRoutes(app, {
       db,

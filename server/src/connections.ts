@@ -395,6 +395,16 @@ export class Connections {
     return released;
   }
 
+  /** The earliest expiry (epoch seconds) among the memberships that hold a connection; null for none. */
+  async nextExpiry(): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('connections')
+      .innerJoin('accounts', 'accounts.id', 'connections.account_id')
+      .select((eb) => eb.fn.min('accounts.expire_at').as('next'))
+      .executeTakeFirst();
+    return row?.next === null || row?.next === undefined ? null : Number(row.next);
+  }
+
   /**
    * Takes an agent's report of its peers: records each connection's latest handshake and bytes, then
    * releases the node's stale connections, those with no handshake within `firstHandshakeS` of their

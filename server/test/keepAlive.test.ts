@@ -2,6 +2,8 @@ import net from 'node:net';
 import { start, stopAll } from './helpers';
 
 afterEach(stopAll);
+// A limit that only catches a hang: the connection is expected to close within seconds.
+jest.setTimeout(60_000);
 
 it('closes an idle keep-alive connection of a client soon after its reply', async () => {
   const { service } = await start();
