@@ -66,7 +66,7 @@ export interface ServiceConfig {
   agentAckMs: number;
   /** How long a node's agent stream may take to take what was written to it before it is closed. */
   agentDrainMs: number;
-  /** Seconds between sweeps that release the connections of expired memberships. */
+  /** Longest time in seconds between sweeps that release the connections of expired memberships. */
   sweepS: number;
   /** A connection on a reporting node with no handshake this many seconds after its creation is released. */
   peerFirstHandshakeS: number;
