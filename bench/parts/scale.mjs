@@ -15,6 +15,7 @@ const CONNECTIONS = 50;
 const MAX_SECONDS = 30;
 const MAX_REQUESTS = 3_000_000;
 const ACCEPT = 'gzip, deflate, br';
+const LOAD_WORKERS = 4;
 
 function load(url, token, seconds) {
   return new Promise((resolve, reject) => {
@@ -22,6 +23,8 @@ function load(url, token, seconds) {
       {
         url,
         connections: CONNECTIONS,
+        // One load thread cannot read 40 KB replies as fast as the service sends them: four share the load.
+        workers: LOAD_WORKERS,
         duration: Math.min(seconds, MAX_SECONDS),
         maxOverallRequests: MAX_REQUESTS,
         headers: { authorization: `Bearer ${token}`, 'accept-encoding': ACCEPT },
