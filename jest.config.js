@@ -32,7 +32,8 @@ const APP_TEST_LIMIT_MS = 30_000;
 
 const serviceNode = {
   testEnvironment: 'node',
-  testTimeout: SERVICE_TEST_LIMIT_MS,
+  globals: { hangLimitMs: SERVICE_TEST_LIMIT_MS },
+  setupFilesAfterEnv: ['<rootDir>/jest.hangLimit.js'],
   transform: { '\\.[jt]sx?$': ['babel-jest', nodeBabel] },
 };
 
@@ -41,7 +42,8 @@ module.exports = async () => {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testTimeout: APP_TEST_LIMIT_MS,
+      globals: { hangLimitMs: APP_TEST_LIMIT_MS },
+      setupFilesAfterEnv: ['<rootDir>/jest.hangLimit.js'],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/modules/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
       setupFiles: ['<rootDir>/jest.setup.js'],

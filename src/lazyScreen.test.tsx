@@ -54,4 +54,24 @@ describe('lazyScreen', () => {
       jest.useRealTimers();
     }
   });
+
+  it('keeps waiting the longest time between fetches once the waits have run out, never less', async () => {
+    jest.useFakeTimers();
+    try {
+      const load = jest.fn<Promise<typeof Hello>, []>().mockRejectedValue(new Error('offline'));
+      void lazyScreen(load).preload();
+      await act(async () => {});
+      // 1, 2, 5 and 10 seconds after the first four failures.
+      for (const wait of [1000, 2000, 5000, 10_000]) await act(async () => jest.advanceTimersByTime(wait));
+      expect(load).toHaveBeenCalledTimes(5);
+      for (const calls of [6, 7, 8]) {
+        await act(async () => jest.advanceTimersByTime(9_999));
+        expect(load).toHaveBeenCalledTimes(calls - 1);
+        await act(async () => jest.advanceTimersByTime(1));
+        expect(load).toHaveBeenCalledTimes(calls);
+      }
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Appearance, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Appearance, Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { main, VelkaroApp } from './main';
 import { Store } from './services/store';
@@ -87,5 +87,20 @@ describe('theme', () => {
     expect(backgrounds).toContain(Palette.Background);
     expect(backgrounds).not.toContain('rgb(242, 242, 242)');
     expect(backgrounds).not.toContain('#FFFFFF');
+  });
+});
+
+describe('layout', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  // A phone or tablet draws the screens across the whole width, however wide it is; only a browser
+  // window narrows them to the column (the browser tests measure that one).
+  it.each<typeof Platform.OS>(['android', 'ios'])('on %s the screens use the whole width', async (os) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    render(<VelkaroApp initialRoute="/home" />);
+    await screen.findByText(/home screen/);
+    const column = StyleSheet.flatten(screen.getByTestId('app-column').props.style);
+    expect(column.width).toBe('100%');
+    expect(column.maxWidth).toBeUndefined();
   });
 });

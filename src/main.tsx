@@ -34,7 +34,7 @@ export const BACK_LABEL = '返回';
 /** How long start-up waits for the first screen's code before it draws the app without it. */
 const FIRST_SCREEN_WAIT_MS = 3000;
 
-/** The widest the screens get: on a wider window they sit in a centred column of this width. */
+/** On the web, the widest the screens get: on a wider window they sit in a centred column of this width. */
 export const COLUMN_MAX_WIDTH = 560;
 
 /**
@@ -166,7 +166,7 @@ export function VelkaroApp({ initialRoute }: { initialRoute: RouteName }) {
   usePreloadHomeOnInput();
   return (
     <SafeAreaProvider style={styles.root} initialMetrics={initialWindowMetrics}>
-      <View style={styles.column} testID="app-column">
+      <View style={[styles.column, Platform.OS === 'web' && styles.webColumn]} testID="app-column">
         <NavigationContainer
           ref={navigationRef}
           theme={navigationTheme}
@@ -250,5 +250,7 @@ export async function main(
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.Background },
-  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
+  column: { flex: 1, width: '100%' },
+  // Phones and tablets use the whole width; only a browser window is narrowed to the column.
+  webColumn: { maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
 });

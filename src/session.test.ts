@@ -1,5 +1,5 @@
 import { SessionRefusedError } from './services/api';
-import { SESSION_EXPIRED, sessionRefusalHandler, signOut, type SignOutServices } from './session';
+import { sessionRefusalHandler, signOut, type SignOutServices } from './session';
 
 const boom = () => Promise.reject(new Error('failed'));
 
@@ -82,8 +82,9 @@ describe('sessionRefusalHandler', () => {
   };
 
   it.each<[string, string | null, string]>([
-    ['the service text', '登录已过期，请重新登录', '登录已过期，请重新登录'],
-    ['no text: the expiry message', null, SESSION_EXPIRED],
+    // The service's own text wins, whatever it says; without one, the app's expiry message.
+    ['the service text', '账号已停用，请联系客服', '账号已停用，请联系客服'],
+    ['no text: the expiry message', null, '登录已过期，请重新登录'],
   ])('stops the tunnel, forgets the session, then "/login" with %s', async (_, error, shown) => {
     const { handle, log } = setup();
     handle(new SessionRefusedError(error, 'tok'));

@@ -1,31 +1,32 @@
 import {
+  AGENT_API,
   ackPath,
+  checkWirePeer,
   decodeFullSet,
   decodePeerChange,
   type FullSet,
+  MAX_REJECTED_PEERS,
   type PeerChange,
   registerPath,
+  type RejectedPeer,
   reportPath,
   streamPath,
+  type WireInterface,
+  type WirePeer,
 } from '../../server/src/agentWire';
-import * as commands from './commands';
+import { CommandError, systemMachine } from './commands';
 import type { AgentConfig } from './config';
 import { FaultLog, log } from './log';
+import type { Machine } from './machine';
 import type { NodeKey } from './nodeKey';
-import {
-  appliedSet,
-  changeDifference,
-  type Difference,
-  desiredSet,
-  parseDump,
-  type PeerSet,
-  difference,
-} from './reconcile';
-import { backoffMs, EventParser } from './stream';
+import { appliedSet, difference, parseDump, type PeerSet, wirePeer } from './reconcile';
+import { abortableSleep, backoffMs, EventParser, MAX_EVENT_CHARS } from './stream';
 
 /** The service sends a keepalive every 15 s: a stream silent for this long is taken as dead. */
 const STREAM_IDLE_MS = 45_000;
 const REQUEST_TIMEOUT_MS = 10_000;
+/** While the service is away, how often a cheap request asks whether it answers again. */
+const PROBE_MS = 1000;
 
 class ServiceError extends Error {
   constructor(
@@ -36,28 +37,102 @@ class ServiceError extends Error {
   }
 }
 
+/** Gateway answers that mean the service behind a proxy is not there, as good as no answer at all. */
+const ABSENT_STATUSES = new Set([502, 503, 504]);
+
+/** Whether a failure means the service is away (no answer, or its proxy says so), not that it refused. */
+function serviceAway(error: unknown): boolean {
+  return !(error instanceof ServiceError) || error.kind === 'unreachable';
+}
+
+function statusError(status: number): ServiceError {
+  if (status === 401) return new ServiceError('refused', 'the service refused the agent secret');
+  if (ABSENT_STATUSES.has(status))
+    return new ServiceError('unreachable', `the service is not answering (${status} from its proxy)`);
+  return new ServiceError(`http-${status}`, `the service answered ${status}`);
+}
+
+/** What the agent is given besides its settings; tests pass stand-ins. */
+export interface AgentOptions {
+  machine?: Machine;
+  /** Waits `ms`, or less when `signal` aborts. */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  random?: () => number;
+  /** The longest line or event the stream may send, in characters. */
+  maxEventChars?: number;
+}
+
+type Queued = { kind: 'full'; set: FullSet } | { kind: 'change'; change: PeerChange };
+
+/** The interface as found, against what the agent last made of it. */
+interface Inspection {
+  /** What differs, in words for the log; empty when the interface is as the agent left it. */
+  findings: string[];
+  /** The peers on the interface; null when it cannot be read. */
+  dump: string | null;
+  /** Whether the interface must be made or set up again (gone, another key, port or addresses). */
+  rebuild: boolean;
+}
+
+/** An IPv4 or IPv6 "address/prefix" in one spelling, so that the interface's and the service's compare. */
+function canonical(cidr: string): string {
+  const [address, prefix] = cidr.split('/');
+  if (!address.includes(':')) return cidr;
+  try {
+    return `${new URL(`http://[${address}]/`).hostname.slice(1, -1)}/${prefix}`;
+  } catch {
+    return cidr;
+  }
+}
+
 /**
  * The node agent: keeps the node's WireGuard interface holding exactly the service's desired peer set.
  * It connects to the service's event stream, reconciles in full on every (re)connection (peers that are
- * not desired are removed), applies each later change alone, and acknowledges each version once it is on
- * the interface. While the service is out of reach it keeps the peers it has and retries with backoff.
+ * not desired are removed), then applies whatever has arrived since its last apply in one go and
+ * acknowledges the highest version applied, without waiting for that acknowledgement before it takes the
+ * next events. Every apply and every report first checks the interface (there, our key, our port, our
+ * addresses, the peers applied) and rebuilds it when anything differs. Peers that are malformed or outside
+ * the node's tunnel ranges are left off and named to the service. While the service is out of reach the
+ * agent keeps the peers it has and retries with backoff, asking cheaply every second whether the service
+ * answers again.
  */
 export class NodeAgent {
-  /** The desired set as last received, and its version. */
+  /** The peers the agent has put on the interface (the good ones of the desired set), and their version. */
   private desired: PeerSet = new Map();
-  private version = -1;
+  private appliedVersion = -1;
+  /** The last version taken off the stream, to see a gap. */
+  private received = -1;
+  /** The node's own side of the tunnel, from the last full set; null before the first. */
+  private network: WireInterface | null = null;
   /** The network settings last applied, so a reconnection repeats only what changed. */
-  private network = '';
+  private networkApplied = '';
+  private ackedVersion = -1;
+  private acking: Promise<void> | null = null;
+  private rejected: RejectedPeer[] = [];
+  /** Machine work (applies, checks and rebuilds) runs one at a time. */
+  private machineQueue: Promise<unknown> = Promise.resolve();
   private readonly serviceFaults = new FaultLog();
   private readonly reportFaults = new FaultLog();
+  private readonly ackFaults = new FaultLog();
+  private readonly interfaceFaults = new FaultLog();
   private readonly abort = new AbortController();
   private reportTimer: NodeJS.Timeout | null = null;
+  private readonly machine: Machine;
+  private readonly sleepFor: (ms: number, signal: AbortSignal) => Promise<void>;
+  private readonly random: () => number;
+  private readonly maxEventChars: number;
 
   constructor(
     private readonly config: AgentConfig,
     private readonly secret: string,
     private readonly key: NodeKey,
-  ) {}
+    options: AgentOptions = {},
+  ) {
+    this.machine = options.machine ?? systemMachine;
+    this.sleepFor = options.sleep ?? abortableSleep;
+    this.random = options.random ?? Math.random;
+    this.maxEventChars = options.maxEventChars ?? MAX_EVENT_CHARS;
+  }
 
   /** Makes (or takes over) the interface, then keeps in step with the service until `stop`. */
   async run(): Promise<void> {
@@ -65,6 +140,7 @@ export class NodeAgent {
     this.reportTimer = setInterval(() => void this.report(), this.config.reportS * 1000);
     let attempt = 0;
     while (!this.abort.signal.aborted) {
+      let away = true;
       try {
         await this.session(() => {
           attempt = 0;
@@ -76,28 +152,29 @@ export class NodeAgent {
         );
       } catch (error) {
         if (this.abort.signal.aborted) break;
-        if (error instanceof commands.CommandError) {
+        away = serviceAway(error);
+        if (error instanceof CommandError) {
+          away = false;
           // The interface failed under the agent (deleted, or its wireguard-go gone): make it again, and
           // set its network anew with the next full set.
           this.serviceFaults.fail('interface', 'a WireGuard command failed; setting the interface up again', {
             reason: error.message,
           });
-          this.network = '';
-          await this.ensureInterface().catch(() => undefined);
+          this.networkApplied = '';
+          await this.exclusive(() => this.ensureInterface()).catch(() => undefined);
         } else {
           const kind = error instanceof ServiceError ? error.kind : 'unreachable';
           this.serviceFaults.fail(
             kind,
             'the service cannot be reached; keeping the current peers and retrying',
-            {
-              reason: (error as Error).message,
-            },
+            { reason: (error as Error).message },
           );
         }
       }
       if (this.abort.signal.aborted) break;
-      await this.sleep(backoffMs(attempt++, this.config.retryMaxMs));
+      await this.retryWait(backoffMs(attempt++, this.config.retryMaxMs, this.random), away);
     }
+    await this.acking?.catch(() => undefined);
   }
 
   stop(): void {
@@ -105,40 +182,66 @@ export class NodeAgent {
     if (this.reportTimer) clearInterval(this.reportTimer);
   }
 
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, ms);
-      this.abort.signal.addEventListener('abort', () => {
-        clearTimeout(timer);
-        resolve();
+  /**
+   * The wait before the next attempt. While the service is away, a cheap request every second asks
+   * whether it answers again, and the wait ends as soon as it does: the backoff spares a service that
+   * answers with errors, but a service back from an outage is seen within about a second.
+   */
+  private async retryWait(ms: number, away: boolean): Promise<void> {
+    if (!away) return this.sleepFor(ms, this.abort.signal);
+    let left = ms;
+    while (left > 0 && !this.abort.signal.aborted) {
+      const step = Math.min(left, Math.round(PROBE_MS / 2 + (this.random() * PROBE_MS) / 2));
+      await this.sleepFor(step, this.abort.signal);
+      left -= step;
+      if (left > 0 && (await this.serviceAnswers())) return;
+    }
+  }
+
+  /** Any answer but a proxy's "not there": the service itself is listening again. */
+  private async serviceAnswers(): Promise<boolean> {
+    try {
+      const response = await fetch(`${this.config.service}${AGENT_API}/ready`, {
+        signal: AbortSignal.any([this.abort.signal, AbortSignal.timeout(PROBE_MS)]),
       });
-    });
+      await response.arrayBuffer();
+      return !ABSENT_STATUSES.has(response.status);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Runs machine work after the work before it, never two at once. */
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.machineQueue.then(work, work);
+    this.machineQueue = next.catch(() => undefined);
+    return next;
   }
 
   private async ensureInterface(): Promise<void> {
     const name = this.config.interfaceName;
-    if (await commands.interfaceExists(name)) {
+    if (await this.machine.interfaceExists(name)) {
       try {
-        await commands.dump(name);
+        await this.machine.dump(name);
         log('info', 'taking over the existing interface', { interface: name });
       } catch {
         // A userspace interface whose wireguard-go is gone: make it anew.
-        await commands.run('ip', ['link', 'delete', 'dev', name]);
+        await this.machine.deleteInterface(name);
         await this.createInterface();
       }
     } else {
       await this.createInterface();
     }
-    await commands.setPrivateKey(name, this.key.privateKeyFile);
+    await this.machine.setPrivateKey(name, this.key.privateKeyFile);
   }
 
   private async createInterface(): Promise<void> {
     const name = this.config.interfaceName;
-    if (!this.config.userspace && (await commands.createKernelInterface(name))) {
+    if (!this.config.userspace && (await this.machine.createKernelInterface(name))) {
       log('info', 'created a kernel WireGuard interface', { interface: name });
       return;
     }
-    const pid = await commands.startUserspaceInterface(name, this.config.stateDir);
+    const pid = await this.machine.startUserspaceInterface(name, this.config.stateDir);
     log('info', 'started wireguard-go in its own session', { interface: name, pid });
   }
 
@@ -156,27 +259,51 @@ export class NodeAgent {
       signal: AbortSignal.any([this.abort.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
     });
     await response.arrayBuffer();
-    if (response.status === 401) throw new ServiceError('refused', 'the service refused the agent secret');
-    if (!response.ok)
-      throw new ServiceError(`http-${response.status}`, `the service answered ${response.status}`);
+    if (!response.ok) throw statusError(response.status);
   }
 
-  /** One connection: register the key, open the stream, apply what it sends until it ends. */
+  /**
+   * One connection: register the key, open the stream, and apply what it sends until it ends. Reading
+   * goes on while an apply runs; whatever arrived meanwhile is the next apply.
+   */
   private async session(connected: () => void): Promise<void> {
     const node = this.config.nodeId;
     await this.post(registerPath(node), { public_key: this.key.publicKey });
     const streamAbort = new AbortController();
     const signal = AbortSignal.any([this.abort.signal, streamAbort.signal]);
     let idle = setTimeout(() => streamAbort.abort(), STREAM_IDLE_MS);
+    const queue: Queued[] = [];
+    let applying: Promise<void> | null = null;
+    let failure: unknown = null;
+    const fail = (error: unknown) => {
+      failure ??= error;
+      streamAbort.abort();
+    };
+    const drain = async () => {
+      try {
+        while (queue.length > 0 && failure === null) {
+          const batch = queue.splice(0);
+          await this.exclusive(() => this.applyBatch(batch));
+          if (batch.some((item) => item.kind === 'full')) {
+            connected();
+            this.serviceFaults.recover('connected to the service; the peers are in step again');
+          }
+        }
+      } catch (error) {
+        fail(error);
+      } finally {
+        applying = null;
+      }
+    };
+    this.received = -1;
+    this.ackedVersion = -1;
     try {
       const response = await fetch(this.config.service + streamPath(node), {
         headers: this.headers(false),
         signal,
       });
-      if (response.status === 401) throw new ServiceError('refused', 'the service refused the agent secret');
-      if (!response.ok || !response.body)
-        throw new ServiceError(`http-${response.status}`, `the service answered ${response.status}`);
-      const parser = new EventParser();
+      if (!response.ok || !response.body) throw statusError(response.status);
+      const parser = new EventParser(this.maxEventChars);
       const decoder = new TextDecoder();
       const reader = response.body.getReader();
       for (;;) {
@@ -185,89 +312,264 @@ export class NodeAgent {
         clearTimeout(idle);
         idle = setTimeout(() => streamAbort.abort(), STREAM_IDLE_MS);
         for (const event of parser.push(decoder.decode(chunk, { stream: true }))) {
-          if (event.event === 'full') {
-            const set = decodeFullSet(JSON.parse(event.data));
-            if (!set) throw new ServiceError('bad-data', 'the service sent a peer set the agent cannot read');
-            await this.applyFull(set);
-            connected();
-            this.serviceFaults.recover('connected to the service; the peers are in step again');
-          } else if (event.event === 'change') {
-            const change = decodePeerChange(JSON.parse(event.data));
-            if (!change)
-              throw new ServiceError('bad-data', 'the service sent a change the agent cannot read');
-            // A change out of order means something was missed: reconnect for the whole set.
-            if (change.version !== this.version + 1)
-              throw new ServiceError('gap', 'a peer change is missing');
-            await this.applyChange(change);
-          }
+          const item = this.decode(event.event, event.data);
+          if (item) queue.push(item);
         }
+        if (queue.length > 0 && !applying) applying = drain();
       }
+    } catch (error) {
+      if (failure === null) fail(error);
     } finally {
       clearTimeout(idle);
+      streamAbort.abort();
+      await applying;
     }
+    if (failure !== null) throw failure;
   }
 
-  /** The full reconcile: the interface's peers made exactly the desired set, then the version acknowledged. */
-  private async applyFull(set: FullSet): Promise<void> {
-    const name = this.config.interfaceName;
-    await this.applyNetwork(set);
-    const desired = desiredSet(set.peers);
-    const applied = appliedSet(parseDump(await commands.dump(name)));
-    const diff = difference(desired, applied);
-    await this.apply(diff);
-    this.desired = desired;
-    this.version = set.version;
-    log('info', 'reconciled the peer set', {
-      version: set.version,
-      peers: desired.size,
-      added: diff.upsert.length,
-      removed: diff.remove.length,
+  /** An event as the agent queues it, the gap check done; null for events the agent does not use. */
+  private decode(name: string, data: string): Queued | null {
+    if (name !== 'full' && name !== 'change') return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(data);
+    } catch {
+      throw new ServiceError('bad-data', 'the service sent an event that is not JSON');
+    }
+    if (name === 'full') {
+      const set = decodeFullSet(value, false);
+      if (!set) throw new ServiceError('bad-data', 'the service sent a peer set the agent cannot read');
+      this.received = set.version;
+      return { kind: 'full', set };
+    }
+    const change = decodePeerChange(value, false);
+    if (!change) throw new ServiceError('bad-data', 'the service sent a change the agent cannot read');
+    // A change out of order means something was missed: reconnect for the whole set.
+    if (this.received < 0 || change.version !== this.received + 1)
+      throw new ServiceError('gap', 'a peer change is missing');
+    this.received = change.version;
+    return { kind: 'change', change };
+  }
+
+  /** A peer checked against the node's ranges: the peer as the interface holds it, or why it is left off. */
+  private admit(peer: WirePeer, range: WireInterface): string | null {
+    return checkWirePeer(peer, { ipv4: range.ipv4, ipv6: range.ipv6 });
+  }
+
+  private reject(peer: unknown, reason: string, found: RejectedPeer[]): void {
+    const key = (peer as { public_key?: unknown } | null)?.public_key;
+    found.push({ public_key: typeof key === 'string' ? key.slice(0, 64) : '', reason: reason.slice(0, 200) });
+  }
+
+  /**
+   * Applies a batch of events in one go: a full set replaces what came before it, the changes after it
+   * fold in, the interface is checked and rebuilt if it differs, then one difference is applied.
+   */
+  private async applyBatch(batch: Queued[]): Promise<void> {
+    let lastFull = -1;
+    batch.forEach((item, i) => {
+      if (item.kind === 'full') lastFull = i;
     });
-    await this.post(ackPath(this.config.nodeId), { version: set.version });
+    const full = lastFull >= 0 ? (batch[lastFull] as { set: FullSet }).set : null;
+    if (full) this.network = full.interface;
+    const range = this.network;
+    if (!range) throw new ServiceError('gap', 'a peer change came before the peer set');
+    const rejected: RejectedPeer[] = [];
+    const next: PeerSet = full ? new Map() : new Map(this.desired);
+    if (full) {
+      for (const peer of full.peers) {
+        const reason = this.admit(peer, range);
+        if (reason) this.reject(peer, reason, rejected);
+        else next.set(peer.public_key, wirePeer(peer));
+      }
+    }
+    let version = full ? full.version : this.appliedVersion;
+    for (const item of batch.slice(lastFull + 1)) {
+      const change = (item as { change: PeerChange }).change;
+      version = change.version;
+      if (change.op === 'add') {
+        const reason = this.admit(change.peer, range);
+        if (reason) {
+          this.reject(change.peer, reason, rejected);
+          // Whatever the key held before is no longer what the service wants there.
+          if (typeof change.peer.public_key === 'string') next.delete(change.peer.public_key);
+        } else next.set(change.peer.public_key, wirePeer(change.peer));
+      } else next.delete(change.public_key);
+    }
+
+    if (full) await this.applyNetwork(full.interface);
+    const name = this.config.interfaceName;
+    const inspection = await this.inspect(!full);
+    this.noteFindings(inspection.findings);
+    const dump = inspection.rebuild ? await this.rebuild() : inspection.dump!;
+    const diff = difference(next, appliedSet(parseDump(dump)));
+    if (diff.upsert.length > 0 || diff.remove.length > 0)
+      await this.machine.setPeers(name, diff.upsert, diff.remove);
+    this.desired = next;
+    this.appliedVersion = version;
+    if (rejected.length > 0) {
+      log('warn', 'left malformed peers off the interface', {
+        version,
+        count: rejected.length,
+        peers: rejected.slice(0, 10),
+      });
+      this.rejected.push(...rejected);
+    }
+    if (full)
+      log('info', 'reconciled the peer set', {
+        version,
+        peers: next.size,
+        added: diff.upsert.length,
+        removed: diff.remove.length,
+        events: batch.length,
+      });
+    this.acknowledge();
   }
 
-  /** One change alone: one `wg set`, never a rewrite of every peer. */
-  private async applyChange(change: PeerChange): Promise<void> {
-    await this.apply(changeDifference(this.desired, change));
-    this.version = change.version;
-    await this.post(ackPath(this.config.nodeId), { version: change.version });
+  /**
+   * Acknowledges the highest version applied, one request at a time: versions applied while one is on
+   * its way go in the next, so the acknowledgements never hold back the applies.
+   */
+  private acknowledge(): void {
+    if (this.acking || this.ackedVersion >= this.appliedVersion) return;
+    this.acking = (async () => {
+      try {
+        while (this.ackedVersion < this.appliedVersion && !this.abort.signal.aborted) {
+          const version = this.appliedVersion;
+          const rejected = this.rejected.splice(0, MAX_REJECTED_PEERS);
+          try {
+            await this.post(
+              ackPath(this.config.nodeId),
+              rejected.length > 0 ? { version, rejected } : { version },
+            );
+          } catch (error) {
+            this.rejected.unshift(...rejected);
+            throw error;
+          }
+          this.ackedVersion = version;
+          this.ackFaults.recover('acknowledgements are accepted again');
+        }
+      } catch (error) {
+        if (!this.abort.signal.aborted)
+          this.ackFaults.fail('ack', 'an acknowledgement failed; the next apply sends it again', {
+            reason: (error as Error).message,
+          });
+      } finally {
+        this.acking = null;
+      }
+    })();
   }
 
-  private apply(diff: Difference): Promise<void> {
-    if (diff.upsert.length === 0 && diff.remove.length === 0) return Promise.resolve();
-    return commands.setPeers(this.config.interfaceName, diff.upsert, diff.remove);
+  /**
+   * Reads the interface and compares it with what the agent made of it: there and readable, our public
+   * key, our listen port, our two addresses, and (with `peers`) exactly the peers applied.
+   */
+  private async inspect(peers: boolean): Promise<Inspection> {
+    const name = this.config.interfaceName;
+    let dump: string;
+    try {
+      dump = await this.machine.dump(name);
+    } catch (error) {
+      const gone = !(await this.machine.interfaceExists(name).catch(() => false));
+      return {
+        findings: [
+          gone ? 'the interface is gone' : `the interface cannot be read: ${(error as Error).message}`,
+        ],
+        dump: null,
+        rebuild: true,
+      };
+    }
+    const findings: string[] = [];
+    const [, publicKey, port] = (dump.split('\n')[0] ?? '').split('\t');
+    if (publicKey !== this.key.publicKey)
+      findings.push(
+        publicKey === '(none)' ? 'the interface has no private key' : 'the interface has another key',
+      );
+    const range = this.network;
+    if (range && this.networkApplied !== '') {
+      const wantPort = this.config.listenPort ?? range.listen_port;
+      if (Number(port) !== wantPort) findings.push(`the interface listens on port ${port}, not ${wantPort}`);
+      const held = new Set((await this.machine.addresses(name)).map(canonical));
+      for (const address of [range.ipv4, range.ipv6])
+        if (!held.has(canonical(address))) findings.push(`the interface lacks its address ${address}`);
+    }
+    const rebuild = findings.length > 0;
+    if (peers) {
+      const drift = difference(this.desired, appliedSet(parseDump(dump)));
+      if (drift.upsert.length > 0)
+        findings.push(`${drift.upsert.length} applied peers missing or with other allowed IPs`);
+      if (drift.remove.length > 0) findings.push(`${drift.remove.length} peers on it that were not applied`);
+    }
+    return { findings, dump, rebuild };
+  }
+
+  /** Logs what differs once for as long as it lasts, and when the interface is found right again. */
+  private noteFindings(findings: string[]): void {
+    if (findings.length === 0) {
+      this.interfaceFaults.recover('the interface matches what the agent applied again');
+      return;
+    }
+    this.interfaceFaults.fail(
+      findings.join('; '),
+      'the interface differs from what the agent applied; setting it right',
+      { interface: this.config.interfaceName, found: findings },
+    );
+  }
+
+  /** Makes the interface again as it should be: there, our key, our network; answers its dump. */
+  private async rebuild(): Promise<string> {
+    await this.ensureInterface();
+    this.networkApplied = '';
+    if (this.network) await this.applyNetwork(this.network);
+    return this.machine.dump(this.config.interfaceName);
   }
 
   /** The node's addresses, listen port, forwarding and NAT, set when they first arrive or change. */
-  private async applyNetwork(set: FullSet): Promise<void> {
-    const port = this.config.listenPort ?? set.interface.listen_port;
-    const wanted = JSON.stringify([set.interface.ipv4, set.interface.ipv6, port, this.config.nat]);
-    if (wanted === this.network) return;
+  private async applyNetwork(itf: WireInterface): Promise<void> {
+    const port = this.config.listenPort ?? itf.listen_port;
+    const wanted = JSON.stringify([itf.ipv4, itf.ipv6, port, this.config.nat]);
+    if (wanted === this.networkApplied) return;
     const name = this.config.interfaceName;
-    await commands.setListenPort(name, port);
-    await commands.setAddresses(name, set.interface.ipv4, set.interface.ipv6);
-    commands.enableForwarding();
-    if (this.config.nat) await commands.masquerade(name);
-    this.network = wanted;
+    await this.machine.setListenPort(name, port);
+    await this.machine.setAddresses(name, itf.ipv4, itf.ipv6);
+    await this.machine.enableForwarding();
+    if (this.config.nat) await this.machine.masquerade(name);
+    this.networkApplied = wanted;
     log('info', 'network set', {
       interface: name,
-      ipv4: set.interface.ipv4,
-      ipv6: set.interface.ipv6,
+      ipv4: itf.ipv4,
+      ipv6: itf.ipv6,
       port,
       nat: this.config.nat,
     });
   }
 
-  /** Sends each peer's latest handshake and bytes; the service releases stale connections from it. */
+  /**
+   * Checks the interface (rebuilding it, and putting the applied peers back, when it differs), then sends
+   * each peer's latest handshake and bytes; the service releases stale connections from it, and learns
+   * from `inStep` whether the node was found out of step.
+   */
   private async report(): Promise<void> {
     try {
-      const peers = parseDump(await commands.dump(this.config.interfaceName)).map((peer) => ({
+      const { dump, inStep } = await this.exclusive(async () => {
+        const inspection = await this.inspect(this.network !== null && this.networkApplied !== '');
+        this.noteFindings(inspection.findings);
+        if (inspection.findings.length === 0) return { dump: inspection.dump!, inStep: true };
+        // The service hears at once that this node is not in step, before the rebuild's own wait.
+        void this.post(reportPath(this.config.nodeId), { peers: [], inStep: false }).catch(() => undefined);
+        const now = inspection.rebuild ? await this.rebuild() : inspection.dump!;
+        const diff = difference(this.desired, appliedSet(parseDump(now)));
+        if (diff.upsert.length > 0 || diff.remove.length > 0)
+          await this.machine.setPeers(this.config.interfaceName, diff.upsert, diff.remove);
+        return { dump: await this.machine.dump(this.config.interfaceName), inStep: false };
+      });
+      const peers = parseDump(dump).map((peer) => ({
         public_key: peer.publicKey,
         latest_handshake: peer.latestHandshake,
         rx_bytes: peer.rxBytes,
         tx_bytes: peer.txBytes,
       }));
-      await this.post(reportPath(this.config.nodeId), { peers });
+      await this.post(reportPath(this.config.nodeId), { peers, inStep });
       this.reportFaults.recover('peer reports are accepted again');
     } catch (error) {
       if (this.abort.signal.aborted) return;

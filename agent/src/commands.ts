@@ -1,6 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, openSync, closeSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Machine } from './machine';
 import type { Peer } from './reconcile';
 
 /**
@@ -21,17 +22,22 @@ export class CommandError extends Error {
 
 export function run(command: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { maxBuffer: 256 * 1024 * 1024, timeout: 60_000 }, (error, stdout, stderr) => {
-      if (error)
-        reject(
-          new CommandError(
-            `${command} ${args[0] ?? ''}`,
-            (error as NodeJS.ErrnoException).code ?? null,
-            stderr,
-          ),
-        );
-      else resolve(stdout);
-    });
+    execFile(
+      command,
+      args,
+      { maxBuffer: 256 * 1024 * 1024, timeout: 60_000, env: process.env },
+      (error, stdout, stderr) => {
+        if (error)
+          reject(
+            new CommandError(
+              `${command} ${args[0] ?? ''}`,
+              (error as NodeJS.ErrnoException).code ?? null,
+              stderr,
+            ),
+          );
+        else resolve(stdout);
+      },
+    );
   });
 }
 
@@ -91,12 +97,28 @@ export async function startUserspaceInterface(name: string, stateDir: string): P
   }
 }
 
-export function setPrivateKey(name: string, keyFile: string): Promise<string> {
-  return run('wg', ['set', name, 'private-key', keyFile]);
+export async function deleteInterface(name: string): Promise<void> {
+  await run('ip', ['link', 'delete', 'dev', name]);
 }
 
-export function setListenPort(name: string, port: number): Promise<string> {
-  return run('wg', ['set', name, 'listen-port', String(port)]);
+export async function setPrivateKey(name: string, keyFile: string): Promise<void> {
+  await run('wg', ['set', name, 'private-key', keyFile]);
+}
+
+export async function setListenPort(name: string, port: number): Promise<void> {
+  await run('wg', ['set', name, 'listen-port', String(port)]);
+}
+
+/** The interface's addresses as "address/prefix", from `ip -j address show`. */
+export async function addresses(name: string): Promise<string[]> {
+  const links = JSON.parse(await run('ip', ['-j', 'address', 'show', 'dev', name])) as {
+    addr_info?: { local?: string; prefixlen?: number }[];
+  }[];
+  return links.flatMap((link) =>
+    (link.addr_info ?? [])
+      .filter((info) => info.local !== undefined && info.prefixlen !== undefined)
+      .map((info) => `${info.local}/${info.prefixlen}`),
+  );
 }
 
 /** The node's tunnel addresses on the interface (IPv6 without duplicate detection), and the link up. */
@@ -107,7 +129,7 @@ export async function setAddresses(name: string, ipv4: string, ipv6: string): Pr
 }
 
 /** Turns on IPv4 and IPv6 forwarding (the network namespace's own settings). */
-export function enableForwarding(): void {
+export async function enableForwarding(): Promise<void> {
   try {
     writeFileSync('/proc/sys/net/ipv4/ip_forward', '1\n');
     writeFileSync('/proc/sys/net/ipv6/conf/all/forwarding', '1\n');
@@ -172,7 +194,7 @@ export function dump(name: string): Promise<string> {
 }
 
 /** Peers per `wg set` call, so that a full reconcile of many thousands stays within the argument limit. */
-const PEERS_PER_CALL = 1000;
+export const PEERS_PER_CALL = 1000;
 
 /** Adds or updates `upsert` and removes `remove`, in as few `wg set` calls as the argument limit allows. */
 export async function setPeers(
@@ -188,3 +210,19 @@ export async function setPeers(
     await run('wg', ['set', name, ...clauses.slice(i, i + PEERS_PER_CALL).flat()]);
   }
 }
+
+/** The machine the agent runs on, through the commands above. */
+export const systemMachine: Machine = {
+  interfaceExists,
+  createKernelInterface,
+  startUserspaceInterface,
+  deleteInterface,
+  setPrivateKey,
+  setListenPort,
+  setAddresses,
+  addresses,
+  enableForwarding,
+  masquerade,
+  dump,
+  setPeers,
+};

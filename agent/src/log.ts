@@ -1,8 +1,17 @@
 /** The agent's log: one JSON line per event on standard error. Never given a secret or a key. */
 export type Level = 'info' | 'warn' | 'error';
 
+let sink: (line: string) => void = (line) => process.stderr.write(line);
+
+/** Where the lines go (standard error unless a test takes them); answers the previous sink. */
+export function setLogSink(next: (line: string) => void): (line: string) => void {
+  const previous = sink;
+  sink = next;
+  return previous;
+}
+
 export function log(level: Level, msg: string, fields: Record<string, unknown> = {}): void {
-  process.stderr.write(`${JSON.stringify({ time: new Date().toISOString(), level, msg, ...fields })}\n`);
+  sink(`${JSON.stringify({ time: new Date().toISOString(), level, msg, ...fields })}\n`);
 }
 
 /**

@@ -1,16 +1,24 @@
 import { NodeAgent } from './agent';
-import { loadAgentConfig, readSecret } from './config';
+import { wantsHelp } from '../../server/src/settingTable';
+import { agentHelp, loadAgentConfig, readSecret } from './config';
 import { log } from './log';
 import { nodeKey } from './nodeKey';
+import { trustService } from './trust';
 
 /**
  * The node agent as a process: `npm run agent`. SIGINT and SIGTERM stop it and leave the interface and
  * its peers in place, so that traffic keeps flowing until the next start reconciles.
  */
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv)) {
+    process.stdout.write(agentHelp());
+    return;
+  }
   let agent: NodeAgent;
   try {
-    const config = loadAgentConfig();
+    const config = loadAgentConfig(process.env, argv);
+    trustService(config.caFile);
     const secret = readSecret(config.secretFile);
     const key = nodeKey(config.stateDir);
     agent = new NodeAgent(config, secret, key);
@@ -20,7 +28,7 @@ async function main(): Promise<void> {
       interface: config.interfaceName,
     });
   } catch (error) {
-    log('error', `velkaro agent: ${(error as Error).message}`);
+    log('error', `velkaro agent: ${(error as Error).message} (--help lists the settings)`);
     process.exit(2);
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

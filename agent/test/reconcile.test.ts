@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { getEventListeners } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { wireGuardPublicKey } from '../../server/src/crypto';
@@ -12,7 +13,7 @@ import {
   parseDump,
   type PeerSet,
 } from '../src/reconcile';
-import { backoffMs, EventParser } from '../src/stream';
+import { abortableSleep, backoffMs, EventParser, StreamLimitError } from '../src/stream';
 
 const K = (n: number) => `${String.fromCharCode(65 + n).repeat(42)}A=`;
 const wire = (n: number, ipv4 = `10.8.0.${n + 2}`) => ({ public_key: K(n), ipv4, ipv6: `fd00::${n + 2}` });
@@ -38,6 +39,13 @@ describe('reconciliation', () => {
       ]),
       [],
       [K(2)],
+    ],
+    [
+      'sets a peer holding an extra stale allowed IP anew',
+      [wire(0)],
+      applied([[0, ['10.8.0.2/32', 'fd00::2/128', 'fd00::99/128']]]),
+      [K(0)],
+      [],
     ],
     [
       'sets allowed IPs that differ',
@@ -107,6 +115,47 @@ describe('the event stream', () => {
     ]);
   });
 
+  it.each([
+    ['an extra blank line between events', 'event: full\ndata: 1\n\n\n\nevent: change\ndata: 2\n\n'],
+    ['lone CR line ends', 'event: full\rdata: 1\r\revent: change\rdata: 2\r\r'],
+    ['CRLF line ends', 'event: full\r\ndata: 1\r\n\r\nevent: change\r\ndata: 2\r\n\r\n'],
+    [
+      'a keepalive and an unknown field between',
+      'event: full\ndata: 1\n\n: keepalive\n\nid: 7\nevent: change\ndata: 2\n\n',
+    ],
+  ])('reads %s, whole or one character at a time', (_name, text) => {
+    const expected = [
+      { event: 'full', data: '1' },
+      { event: 'change', data: '2' },
+    ];
+    expect(new EventParser().push(text)).toEqual(expected);
+    const parser = new EventParser();
+    expect([...text].flatMap((c) => parser.push(c))).toEqual(expected);
+  });
+
+  it('joins data lines and throws past its limit, for a line without an end and for an endless event', () => {
+    expect(new EventParser().push('data: a\ndata: b\n\n')).toEqual([{ event: 'message', data: 'a\nb' }]);
+    const endless = new EventParser(1000);
+    expect(endless.push(`data: ${'x'.repeat(600)}`)).toEqual([]);
+    expect(() => endless.push('x'.repeat(600))).toThrow(StreamLimitError);
+    const many = new EventParser(1000);
+    expect(() => {
+      for (let i = 0; i < 100; i++) many.push(`data: ${'y'.repeat(50)}\n`);
+    }).toThrow(StreamLimitError);
+    // Just under the limit is still read.
+    expect(new EventParser(1000).push(`data: ${'z'.repeat(900)}\n\n`)).toHaveLength(1);
+  });
+
+  it('leaves no abort listener behind after its waits', async () => {
+    const controller = new AbortController();
+    for (let i = 0; i < 20; i++) await abortableSleep(1, controller.signal);
+    expect(getEventListeners(controller.signal, 'abort')).toHaveLength(0);
+    const waiting = abortableSleep(60_000, controller.signal);
+    controller.abort();
+    await waiting;
+    expect(getEventListeners(controller.signal, 'abort')).toHaveLength(0);
+  });
+
   it('backs off exponentially up to the cap, with jitter', () => {
     expect([0, 1, 2, 3].map((n) => backoffMs(n, 30_000, () => 1))).toEqual([500, 1000, 2000, 4000]);
     expect(backoffMs(50, 30_000, () => 1)).toBe(30_000);
@@ -133,7 +182,27 @@ describe('settings and the node key', () => {
       reportS: 30,
       listenPort: null,
       retryMaxMs: 30_000,
+      caFile: null,
+      insecure: false,
     });
+  });
+
+  it.each([
+    [{ VELKARO_AGENT_REPORT_S: '45' }, { reportS: 45 }],
+    [{ VELKARO_AGENT_REPORT_S: ' 86400 ' }, { reportS: 86_400 }],
+    [{ VELKARO_AGENT_RETRY_MAX_S: '5' }, { retryMaxMs: 5000 }],
+    [{ VELKARO_AGENT_LISTEN_PORT: '51821' }, { listenPort: 51821 }],
+    [{ VELKARO_AGENT_NAT: 'off' }, { nat: false }],
+    [{ VELKARO_AGENT_USERSPACE: 'on' }, { userspace: true }],
+    [{ VELKARO_AGENT_SERVICE: 'http://127.0.0.1:8080' }, { service: 'http://127.0.0.1:8080' }],
+    [{ VELKARO_AGENT_SERVICE: 'http://[::1]:8080/' }, { service: 'http://[::1]:8080' }],
+    [{ VELKARO_AGENT_SERVICE: 'http://localhost:8080' }, { service: 'http://localhost:8080' }],
+    [
+      { VELKARO_AGENT_SERVICE: 'http://192.0.2.1:8080', VELKARO_AGENT_INSECURE: 'on' },
+      { service: 'http://192.0.2.1:8080', insecure: true },
+    ],
+  ])('takes %j', (change, expected) => {
+    expect(loadAgentConfig({ ...base, ...change })).toMatchObject(expected);
   });
 
   it.each([
@@ -144,6 +213,14 @@ describe('settings and the node key', () => {
     [{ VELKARO_AGENT_INTERFACE: 'wg0;reboot' }, /VELKARO_AGENT_INTERFACE/],
     [{ VELKARO_AGENT_USERSPACE: 'maybe' }, /VELKARO_AGENT_USERSPACE/],
     [{ VELKARO_AGENT_REPORT_S: '0' }, /VELKARO_AGENT_REPORT_S/],
+    [{ VELKARO_AGENT_REPORT_S: '30s' }, /VELKARO_AGENT_REPORT_S/],
+    [{ VELKARO_AGENT_REPORT_S: '1.5' }, /VELKARO_AGENT_REPORT_S/],
+    [{ VELKARO_AGENT_RETRY_MAX_S: '1e3' }, /VELKARO_AGENT_RETRY_MAX_S/],
+    [{ VELKARO_AGENT_LISTEN_PORT: '65536' }, /VELKARO_AGENT_LISTEN_PORT/],
+    [{ VELKARO_AGENT_NAT: 'sometimes' }, /VELKARO_AGENT_NAT/],
+    [{ VELKARO_AGENT_SERVICE: 'http://192.0.2.1:8080' }, /VELKARO_AGENT_INSECURE=on/],
+    [{ VELKARO_AGENT_SERVICE: 'http://127.0.0.1.example.com' }, /VELKARO_AGENT_INSECURE=on/],
+    [{ VELKARO_AGENT_SERVICE: 'http://192.0.2.1', VELKARO_AGENT_INSECURE: 'off' }, /VELKARO_AGENT_INSECURE/],
   ])('refuses %j', (change, message) => {
     expect(() => loadAgentConfig({ ...base, ...change })).toThrow(message);
   });
@@ -158,6 +235,13 @@ describe('settings and the node key', () => {
       expect(statSync(path.join(dir, 'public.key')).mode & 0o777).toBe(0o600);
       expect(statSync(dir).mode & 0o777).toBe(0o700);
       expect(nodeKey(dir)).toEqual(first);
+      // Only the public half lost: derived again, the same key.
+      unlinkSync(path.join(dir, 'public.key'));
+      expect(nodeKey(dir)).toEqual(first);
+      expect(readFileSync(path.join(dir, 'public.key'), 'utf8').trim()).toBe(first.publicKey);
+      writeFileSync(path.join(dir, 'public.key'), `${K(3)}\n`);
+      expect(() => nodeKey(dir)).toThrow(/damaged/);
+      writeFileSync(path.join(dir, 'public.key'), `${first.publicKey}\n`);
       writeFileSync(first.privateKeyFile, 'damaged\n');
       expect(() => nodeKey(dir)).toThrow(/damaged/);
     } finally {

@@ -1,5 +1,5 @@
 // P13: GET /api/nodes req/s at 20,000 nodes against 8 nodes, both asked with the Accept-Encoding a browser
-// sends (the long list then goes compressed). P14: start-up with 20,000 nodes on a fresh database against
+// sends (the long list then goes compressed). P18: start-up with 20,000 nodes on a fresh database against
 // the same start on the database the first one left.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -80,7 +80,7 @@ async function startUp(dbFile) {
   return { ms };
 }
 
-export async function p14(ctx) {
+export async function p18(ctx) {
   const dir = mkdtempSync(join(tmpdir(), 'velkaro-bench-start-'));
   try {
     const existing = join(dir, 'existing.sqlite');
@@ -93,7 +93,7 @@ export async function p14(ctx) {
     });
     return [
       row({
-        id: 'P14',
+        id: 'P18',
         measure: `start-up with ${MANY.toLocaleString('en-US')} nodes, fresh vs existing database`,
         unit: 'ms',
         ours: median(samples.ours.map((s) => s.ms)),

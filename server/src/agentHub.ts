@@ -4,7 +4,7 @@ import { checkWirePeer, type FullSet, type PeerChange, type WireInterface } from
 import type { ChangeFeed } from './changeFeed';
 import type { Db } from './db/database';
 import { changesSince, desiredSet, recordSent } from './db/peers';
-import { rangeNetworks, type TunnelRanges } from './tunnelAddresses';
+import { nodeAddresses, type TunnelRanges } from './tunnelAddresses';
 
 /** A comment line this often keeps proxies from closing the stream and lets the agent see a dead one. */
 export const KEEPALIVE_MS = 15_000;
@@ -135,7 +135,7 @@ export class AgentHub {
 
   /** Drops the peers that would be unsafe on the node's interface, logging each. */
   private checked(stream: Stream, peers: FullSet['peers']): FullSet['peers'] {
-    const networks = rangeNetworks(this.ranges);
+    const networks = nodeAddresses(this.ranges);
     return peers.filter((peer) => {
       const reason = checkWirePeer(peer, networks);
       if (reason !== null)

@@ -1,4 +1,4 @@
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
 
 /**
  * What the service and the node agents send each other: the one definition both sides import.
@@ -52,9 +52,18 @@ export interface RegisterBody {
   public_key: string;
 }
 
+/** A peer the agent would not put on its interface, and why (in English, for the service's log). */
+export interface RejectedPeer {
+  /** The key as sent (cut to 64 characters; "" when it was not text). */
+  public_key: string;
+  reason: string;
+}
+
 /** POST ack: the interface now holds the desired set of `version`. */
 export interface AckBody {
   version: number;
+  /** Peers of the acknowledged versions that the agent left off its interface as malformed. */
+  rejected?: RejectedPeer[];
 }
 
 /** One peer as `wg show <if> dump` reports it. */
@@ -69,6 +78,11 @@ export interface PeerReport {
 /** POST report, every VELKARO_AGENT_REPORT_S seconds. */
 export interface ReportBody {
   peers: PeerReport[];
+  /**
+   * False when the agent found its interface differing from what it applied (gone, another key, port or
+   * address, peers missing or extra) and is rebuilding it; absent or true when it matched.
+   */
+  inStep?: boolean;
 }
 
 const BASE64_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
@@ -76,46 +90,6 @@ const BASE64_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 /** A WireGuard key as wg(8) writes it: 32 bytes in base64. */
 export function isWireGuardKey(value: unknown): value is string {
   return typeof value === 'string' && BASE64_KEY.test(value);
-}
-
-/** "a.b.c.d/n" or "x::/n" as a one-network block list; null for text that is not a network. */
-const networks = new Map<string, BlockList | null>();
-
-function network(cidr: string, family: 4 | 6): BlockList | null {
-  const key = `${family} ${cidr}`;
-  if (!networks.has(key)) networks.set(key, parseNetwork(cidr, family));
-  return networks.get(key) ?? null;
-}
-
-function parseNetwork(cidr: string, family: 4 | 6): BlockList | null {
-  const [address, prefixText] = cidr.split('/');
-  const prefix = Number(prefixText);
-  if (
-    isIP(address) !== family ||
-    !Number.isInteger(prefix) ||
-    prefix < 0 ||
-    prefix > (family === 4 ? 32 : 128)
-  )
-    return null;
-  const list = new BlockList();
-  list.addSubnet(address, prefix, family === 4 ? 'ipv4' : 'ipv6');
-  return list;
-}
-
-/**
- * Whether a peer is safe to put on a node's interface: a WireGuard key, and exactly one IPv4 and one
- * IPv6 address (each a single host, /32 and /128 on the node) inside the node's tunnel networks. Null
- * when it is; otherwise the reason, for the log.
- */
-export function checkWirePeer(peer: WirePeer, ranges: { ipv4: string; ipv6: string }): string | null {
-  if (!isWireGuardKey(peer.public_key)) return 'the public key is not a WireGuard key';
-  if (typeof peer.ipv4 !== 'string' || isIP(peer.ipv4) !== 4) return 'the IPv4 address is not one IPv4 host';
-  if (typeof peer.ipv6 !== 'string' || isIP(peer.ipv6) !== 6) return 'the IPv6 address is not one IPv6 host';
-  const v4 = network(ranges.ipv4, 4);
-  const v6 = network(ranges.ipv6, 6);
-  if (!v4 || !v4.check(peer.ipv4, 'ipv4')) return `the IPv4 address is outside ${ranges.ipv4}`;
-  if (!v6 || !v6.check(peer.ipv6, 'ipv6')) return `the IPv6 address is outside ${ranges.ipv6}`;
-  return null;
 }
 
 function isCount(value: unknown): value is number {
@@ -135,20 +109,29 @@ function isPeer(value: unknown): value is WirePeer {
   );
 }
 
-/** The decoders: each answers null for anything that is not exactly its shape. */
-export function decodeFullSet(value: unknown): FullSet | null {
+/**
+ * The decoders: each answers null for anything that is not exactly its shape. With `checkPeers` false the
+ * peers need only be objects, for a reader that checks each peer itself (`checkWirePeer`) and sets the
+ * bad ones aside rather than refusing the whole message.
+ */
+export function decodeFullSet(value: unknown, checkPeers = true): FullSet | null {
   if (!isRecord(value) || !isCount(value.version) || !Array.isArray(value.peers)) return null;
   const itf = value.interface;
   if (!isRecord(itf) || typeof itf.ipv4 !== 'string' || typeof itf.ipv6 !== 'string') return null;
   if (!isCount(itf.listen_port) || itf.listen_port > 65535) return null;
-  if (!value.peers.every(isPeer)) return null;
+  if (!value.peers.every(checkPeers ? isPeer : isRecord)) return null;
   return value as unknown as FullSet;
 }
 
-export function decodePeerChange(value: unknown): PeerChange | null {
+export function decodePeerChange(value: unknown, checkPeers = true): PeerChange | null {
   if (!isRecord(value) || !isCount(value.version)) return null;
-  if (value.op === 'add' && isPeer(value.peer)) return value as unknown as PeerChange;
-  if (value.op === 'remove' && isWireGuardKey(value.public_key)) return value as unknown as PeerChange;
+  if (value.op === 'add' && (checkPeers ? isPeer(value.peer) : isRecord(value.peer)))
+    return value as unknown as PeerChange;
+  if (
+    value.op === 'remove' &&
+    (checkPeers ? isWireGuardKey(value.public_key) : typeof value.public_key === 'string')
+  )
+    return value as unknown as PeerChange;
   return null;
 }
 
@@ -156,8 +139,24 @@ export function decodeRegister(value: unknown): RegisterBody | null {
   return isRecord(value) && isWireGuardKey(value.public_key) ? { public_key: value.public_key } : null;
 }
 
+/** At most this many rejected peers in one acknowledgement; the rest are counted in the log line only. */
+export const MAX_REJECTED_PEERS = 100;
+
+function decodeRejected(value: unknown): RejectedPeer[] | null {
+  if (!Array.isArray(value) || value.length > MAX_REJECTED_PEERS) return null;
+  for (const peer of value) {
+    if (!isRecord(peer) || typeof peer.public_key !== 'string' || typeof peer.reason !== 'string')
+      return null;
+    if (peer.public_key.length > 64 || peer.reason.length > 200) return null;
+  }
+  return value.map((peer: RejectedPeer) => ({ public_key: peer.public_key, reason: peer.reason }));
+}
+
 export function decodeAck(value: unknown): AckBody | null {
-  return isRecord(value) && isCount(value.version) ? { version: value.version } : null;
+  if (!isRecord(value) || !isCount(value.version)) return null;
+  if (value.rejected === undefined) return { version: value.version };
+  const rejected = decodeRejected(value.rejected);
+  return rejected ? { version: value.version, rejected } : null;
 }
 
 /** At most this many peers in one report (a node's capacity is far below it). */
@@ -169,5 +168,68 @@ export function decodeReport(value: unknown): ReportBody | null {
     if (!isRecord(peer) || !isWireGuardKey(peer.public_key)) return null;
     if (!isCount(peer.latest_handshake) || !isCount(peer.rx_bytes) || !isCount(peer.tx_bytes)) return null;
   }
-  return { peers: value.peers as PeerReport[] };
+  if (value.inStep !== undefined && typeof value.inStep !== 'boolean') return null;
+  const body: ReportBody = { peers: value.peers as PeerReport[] };
+  if (value.inStep !== undefined) body.inStep = value.inStep;
+  return body;
+}
+
+function ipv4Number(text: string): number | null {
+  if (isIP(text) !== 4) return null;
+  return text.split('.').reduce((n, part) => n * 256 + Number(part), 0);
+}
+
+function ipv6BigInt(text: string): bigint | null {
+  if (isIP(text) !== 6 || text.includes('.') || text.includes('%')) return null;
+  const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined];
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  return groups.reduce((n, group) => (n << 16n) + BigInt(parseInt(group || '0', 16)), 0n);
+}
+
+/** "address/prefix" split, the prefix a whole number within `max`; null for anything else. */
+function cidr(text: unknown, max: number): { address: string; prefix: number } | null {
+  if (typeof text !== 'string') return null;
+  const match = /^([^/]+)\/(\d{1,3})$/.exec(text.trim());
+  if (!match || Number(match[2]) > max) return null;
+  return { address: match[1], prefix: Number(match[2]) };
+}
+
+/**
+ * Whether a peer may go onto a node's interface: a WireGuard key (32 bytes in base64), and exactly one IPv4
+ * and one IPv6 address, plain (no prefix, no list), each a host inside the node's tunnel ranges — never the
+ * network's own address, its IPv4 broadcast, or the node's address when `ranges` gives it (the interface's
+ * "10.8.0.1/16" form; "10.8.0.0/16" gives the network alone). Null when the peer is good, else the reason
+ * in English for the log. Peers are routed by these addresses: anything wider would take other clients'
+ * traffic, or everyone's.
+ */
+export function checkWirePeer(peer: WirePeer, ranges: { ipv4: string; ipv6: string }): string | null {
+  if (!isRecord(peer)) return 'not an object';
+  if (!isWireGuardKey(peer.public_key)) return 'the public key is not 32 bytes of base64';
+  const extra = Object.keys(peer).filter((key) => key !== 'public_key' && key !== 'ipv4' && key !== 'ipv6');
+  if (extra.length > 0)
+    return `fields other than the key and its two addresses: ${extra.join(', ').slice(0, 80)}`;
+  const v4 = cidr(ranges.ipv4, 32);
+  const v6 = cidr(ranges.ipv6, 128);
+  const net4 = v4 && ipv4Number(v4.address);
+  const net6 = v6 && ipv6BigInt(v6.address);
+  if (!v4 || !v6 || net4 === null || net6 === null) return 'the node has no tunnel ranges to check against';
+  const ipv4 = typeof peer.ipv4 === 'string' ? ipv4Number(peer.ipv4) : null;
+  if (ipv4 === null) return 'ipv4 is not one plain IPv4 address';
+  const ipv6 = typeof peer.ipv6 === 'string' ? ipv6BigInt(peer.ipv6) : null;
+  if (ipv6 === null) return 'ipv6 is not one plain IPv6 address';
+  const size4 = 2 ** (32 - v4.prefix);
+  const base4 = net4 - (net4 % size4);
+  if (ipv4 < base4 || ipv4 >= base4 + size4) return `ipv4 ${peer.ipv4} is outside ${ranges.ipv4}`;
+  if (v4.prefix < 31 && (ipv4 === base4 || ipv4 === base4 + size4 - 1))
+    return `ipv4 ${peer.ipv4} is the network or broadcast address of ${ranges.ipv4}`;
+  if (net4 !== base4 && ipv4 === net4) return `ipv4 ${peer.ipv4} is the node's own address`;
+  const host6 = (1n << BigInt(128 - v6.prefix)) - 1n;
+  const base6 = net6 & ~host6;
+  if ((ipv6 & ~host6) !== base6) return `ipv6 ${peer.ipv6} is outside ${ranges.ipv6}`;
+  if (ipv6 === base6) return `ipv6 ${peer.ipv6} is the network address of ${ranges.ipv6}`;
+  if (net6 !== base6 && ipv6 === net6) return `ipv6 ${peer.ipv6} is the node's own address`;
+  return null;
 }

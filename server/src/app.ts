@@ -14,9 +14,10 @@ import { AgentHub } from './agentHub';
 import { Sessions } from './auth';
 import { type ChangeFeed, LocalChangeFeed } from './changeFeed';
 import { Connections } from './connections';
+import { Devices } from './devices';
 import { defaultConfig, publicBase, type ServiceConfig } from './config';
 import { scheduleSweeps } from './expiry';
-import { openDatabase } from './db/database';
+import { openDatabase, PG_KEEP_ALIVE } from './db/database';
 import { syncNodes } from './db/nodes';
 import { PgChangeFeed } from './db/pgChangeFeed';
 import { httpServerFactory } from './httpServer';
@@ -137,7 +138,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     let feed: ChangeFeed;
     let cacheable: () => boolean = () => true;
     if (config.dbUrl) {
-      const pgFeed = new PgChangeFeed(db, { connectionString: config.dbUrl, keepAlive: true }, app.log);
+      const pgFeed = new PgChangeFeed(db, { connectionString: config.dbUrl, ...PG_KEEP_ALIVE }, app.log);
       feed = pgFeed;
       app.addHook('onClose', () => feed.close());
       await pgFeed.start();
@@ -204,7 +205,19 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
 
     await accountRoutes(app, { config, db, sessions, throttle });
     const ranges = tunnelRanges(config.tunnelIpv4, config.tunnelIpv6);
-    const connections = new Connections(db, feed, catalog, ranges, config.agentAckMs);
+    const connections = new Connections(db, feed, catalog, ranges, config.agentAckMs, {
+      perAccount: config.devicesPerAccount,
+      sessionLifetimeS: config.sessionDays * 86_400,
+    });
+    const devices = new Devices(
+      db,
+      connections,
+      (accountId) => feed.publish({ kind: 'account', accountId }),
+      app.log,
+    );
+    // A device that logs out or is pushed out by the sessions cap takes its connection with it.
+    sessions.whenEnded((accountId, ended, why) => devices.sessionsEnded(accountId, ended, why));
+    app.decorate('devices', devices);
     const hub = new AgentHub(
       db,
       feed,

@@ -7,6 +7,8 @@ import { Messages, refuse } from './replies';
 
 export interface SignedInAccount {
   id: number;
+  /** The session's token hash: the device the request comes from (devices.ts). */
+  session: string;
   email: string;
   plan_name: string | null;
   expire_at: number;
@@ -53,6 +55,7 @@ export class Sessions {
   private readonly renewAfter: number;
 
   private readonly byTokenHash: (args: { hash: string }) => SessionRow[] | Promise<SessionRow[]>;
+  private endedListener: EndedListener = async () => {};
 
   /**
    * `publish` tells every instance that an account's sessions changed (the change feed); `onError` hears
@@ -82,6 +85,14 @@ export class Sessions {
         ])
         .where('sessions.token_hash', '=', arg('hash')),
     );
+  }
+
+  /**
+   * Hears of the sessions that log-out and the cap end, after they are gone, so that their devices'
+   * connections go with them; the request that ended them waits for it.
+   */
+  whenEnded(listener: EndedListener): void {
+    this.endedListener = listener;
   }
 
   /** Starts a session for the account and returns its new token; ends the account's oldest beyond the cap. */
@@ -115,8 +126,16 @@ export class Sessions {
           ),
         ]),
       )
-      .executeTakeFirst();
-    if (ended.numDeletedRows > 0n) await this.publish(accountId);
+      .returning('token_hash')
+      .execute();
+    if (ended.length > 0) {
+      await this.publish(accountId);
+      await this.endedListener(
+        accountId,
+        ended.map((row) => row.token_hash),
+        'evicted',
+      );
+    }
     return token;
   }
 
@@ -132,10 +151,11 @@ export class Sessions {
     if (!ended) return false;
     this.cache.delete(hash);
     await this.publish(ended.account_id);
+    await this.endedListener(ended.account_id, [hash], 'logout');
     return true;
   }
 
-  /** Removes the sessions that have expired. */
+  /** Removes the sessions that have expired; the connection sweep releases their devices' connections. */
   async purgeExpired(): Promise<void> {
     await this.db
       .deleteFrom('sessions')
@@ -168,7 +188,13 @@ export class Sessions {
     const row = (await this.byTokenHash({ hash }))[0];
     if (!row || nowSeconds() - row.last_used_at >= this.lifetime) return null;
     const kept: KeptSession = {
-      account: { id: row.id, email: row.email, plan_name: row.plan_name, expire_at: row.expire_at },
+      account: {
+        id: row.id,
+        session: hash,
+        email: row.email,
+        plan_name: row.plan_name,
+        expire_at: row.expire_at,
+      },
       usedAt: row.last_used_at,
       renewing: false,
     };
@@ -221,7 +247,10 @@ export class Sessions {
   }
 }
 
-type SessionRow = SignedInAccount & { last_used_at: number };
+/** Hears of sessions that ended: at log-out, or pushed out by the sessions cap (or by expiry). */
+type EndedListener = (accountId: number, sessions: string[], why: 'logout' | 'evicted') => Promise<void>;
+
+type SessionRow = Omit<SignedInAccount, 'session'> & { last_used_at: number };
 
 /** The SHA-256 of the request's bearer token, or null when it carries none that could be one. */
 function bearerHash(request: FastifyRequest): string | null {

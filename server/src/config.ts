@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
+import type { TrustProxy } from './proxies';
+import { SERVICE_SETTINGS } from './settings';
+import { readSettings, settingsHelp } from './settingTable';
 import { DEFAULT_TUNNEL_IPV4, DEFAULT_TUNNEL_IPV6, tunnelRanges } from './tunnelAddresses';
-import { parseTrustProxy, type TrustProxy } from './proxies';
 
 /** The repository root: server/src/ is two levels below it. */
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -41,6 +42,8 @@ export interface ServiceConfig {
   sessionDays: number;
   /** Live sessions kept per account; a new one beyond it ends the oldest. */
   sessionsPerAccount: number;
+  /** Devices (sessions) of one account that may hold a connection at once. */
+  devicesPerAccount: number;
   /** False turns every rate limit off (benchmarks only). */
   rateLimits: boolean;
   /** Requests to /api/register and /api/login per client address. */
@@ -54,8 +57,10 @@ export interface ServiceConfig {
   loginFailures: RateWindow;
   loginLockMs: number;
   /**
-   * Once an e-mail has failed `afterFailures` times in the window, from any addresses, each login to it
-   * waits `firstMs`, doubling with every further failure up to `maxMs`, before its password is checked.
+   * Once an e-mail has failed `afterFailures` times in the window, from any addresses, its password is
+   * checked once per delay at most, from all addresses but those that signed in to it before; the login
+   * admitted waits the delay, `firstMs` doubling with every further failure up to `maxMs` (5 s at most),
+   * and the others meanwhile get a 429 (loginThrottle.ts).
    */
   loginDelay: { afterFailures: number; firstMs: number; maxMs: number };
   /** scrypt cost parameter N for new password hashes (a power of two). */
@@ -97,12 +102,13 @@ export function defaultConfig(): ServiceConfig {
     connectionsPerAddress: 128,
     sessionDays: 30,
     sessionsPerAccount: 20,
+    devicesPerAccount: 4,
     rateLimits: true,
     accountRequests: { max: 60, windowMs: 60_000 },
     paymentRequests: { max: 60, windowMs: 60_000 },
     loginFailures: { max: 10, windowMs: 15 * 60_000 },
     loginLockMs: 15 * 60_000,
-    loginDelay: { afterFailures: 10, firstMs: 1000, maxMs: 15_000 },
+    loginDelay: { afterFailures: 10, firstMs: 1000, maxMs: 5_000 },
     scryptN: DEFAULT_SCRYPT_N,
     logLevel: 'info',
     agentAckMs: 2000,
@@ -115,170 +121,36 @@ export function defaultConfig(): ServiceConfig {
   };
 }
 
-const OFF = new Set(['', 'off', 'false', 'no', '0', 'none']);
-
-function parsePort(text: string, from: string): number {
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`${from}: not a port number: ${text}`);
-  return port;
-}
-
-function parsePoolSize(text: string, from: string): number {
-  const size = Number(text);
-  if (!/^\d+$/.test(text) || size < 1 || size > 1000)
-    throw new Error(`${from}: not a pool size (1–1000): ${text}`);
-  return size;
-}
-
-/** A whole number of at least `min`. */
-function parseCount(text: string, from: string, min: number): number {
-  const value = Number(text.trim());
-  if (!/^\d+$/.test(text.trim()) || value < min || !Number.isSafeInteger(value))
-    throw new Error(`${from}: not a whole number of at least ${min}: ${text}`);
-  return value;
-}
-
-/** Seconds (fractions allowed) as milliseconds; more than zero. */
-function parseSeconds(text: string, from: string): number {
-  const value = Number(text.trim());
-  if (!/^\d+(\.\d+)?$/.test(text.trim()) || !(value > 0) || value > 86_400)
-    throw new Error(`${from}: not a number of seconds: ${text}`);
-  return Math.max(1, Math.round(value * 1000));
-}
-
-function parseOrigins(text: string): string[] {
-  return text
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
-}
-
-function parsePublicUrl(text: string, from: string): string | null {
-  if (text.trim() === '') return null;
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    throw new Error(`${from}: not an absolute URL: ${text}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new Error(`${from}: not an http(s) URL: ${text}`);
-  return url.href.replace(/\/+$/, '');
-}
-
 /**
- * The configuration from environment variables and command-line flags; a flag wins over its variable,
- * and a variable over the default. Relative paths are taken from the current directory.
+ * The configuration from environment variables and command-line flags (the table in settings.ts); a flag
+ * wins over its variable, and a variable over the default. Relative paths are taken from the current
+ * directory.
  */
 export function loadConfig(
   env: Record<string, string | undefined> = process.env,
   argv: string[] = process.argv.slice(2),
 ): ServiceConfig {
-  const config = defaultConfig();
-  const { values } = parseArgs({
-    args: argv,
-    strict: true,
-    options: {
-      host: { type: 'string' },
-      port: { type: 'string' },
-      db: { type: 'string' },
-      'db-pool': { type: 'string' },
-      'public-url': { type: 'string' },
-      nodes: { type: 'string' },
-      'cors-origins': { type: 'string' },
-      'web-dir': { type: 'string' },
-      'no-rate-limits': { type: 'boolean' },
-      'trust-proxy': { type: 'string' },
-      'headers-timeout': { type: 'string' },
-      'request-timeout': { type: 'string' },
-      'connections-per-address': { type: 'string' },
-      'session-days': { type: 'string' },
-      'sessions-per-account': { type: 'string' },
-      'log-level': { type: 'string' },
-      'agent-ack-ms': { type: 'string' },
-      'agent-drain-ms': { type: 'string' },
-      'sweep-s': { type: 'string' },
-      'peer-first-handshake-s': { type: 'string' },
-      'peer-idle-s': { type: 'string' },
-      'tunnel-ipv4': { type: 'string' },
-      'tunnel-ipv6': { type: 'string' },
-    },
-  });
-  const pick = (flag: string | undefined, variable: string): [string, string] | null => {
-    if (flag !== undefined)
-      return [
-        flag,
-        `--${variable
-          .replace(/^VELKARO_/, '')
-          .toLowerCase()
-          .replace(/_/g, '-')}`,
-      ];
-    const value = env[variable];
-    return value === undefined ? null : [value, variable];
-  };
-
-  const host = pick(values.host, 'VELKARO_HOST');
-  if (host && host[0].trim() !== '') config.host = host[0].trim();
-  const port = pick(values.port, 'VELKARO_PORT');
-  if (port) config.port = parsePort(port[0].trim(), port[1]);
-  const db = pick(values.db, 'VELKARO_DB');
-  if (db && db[0].trim() !== '') {
-    if (/^postgres(ql)?:\/\//i.test(db[0].trim())) config.dbUrl = db[0].trim();
-    else config.dbFile = path.resolve(db[0].trim());
-  }
-  const dbPool = pick(values['db-pool'], 'VELKARO_DB_POOL');
-  if (dbPool) config.dbPool = parsePoolSize(dbPool[0].trim(), dbPool[1]);
-  const publicUrl = pick(values['public-url'], 'VELKARO_PUBLIC_URL');
-  if (publicUrl) config.publicUrl = parsePublicUrl(publicUrl[0], publicUrl[1]);
-  const nodes = pick(values.nodes, 'VELKARO_NODES');
-  if (nodes) config.nodesFile = nodes[0].trim() === '' ? null : path.resolve(nodes[0].trim());
-  const origins = pick(values['cors-origins'], 'VELKARO_CORS_ORIGINS');
-  if (origins) config.corsOrigins = parseOrigins(origins[0]);
-  const webDir = pick(values['web-dir'], 'VELKARO_WEB_DIR');
-  if (webDir) config.webDir = OFF.has(webDir[0].trim().toLowerCase()) ? null : path.resolve(webDir[0].trim());
-  if (values['no-rate-limits'] || (env.VELKARO_RATE_LIMITS ?? '').trim().toLowerCase() === 'off') {
-    config.rateLimits = false;
-  }
-  const trustProxy = pick(values['trust-proxy'], 'VELKARO_TRUST_PROXY');
-  if (trustProxy) config.trustProxy = parseTrustProxy(trustProxy[0], trustProxy[1]);
-  const headersTimeout = pick(values['headers-timeout'], 'VELKARO_HEADERS_TIMEOUT');
-  if (headersTimeout) config.headersTimeoutMs = parseSeconds(headersTimeout[0], headersTimeout[1]);
-  const requestTimeout = pick(values['request-timeout'], 'VELKARO_REQUEST_TIMEOUT');
-  if (requestTimeout) config.requestTimeoutMs = parseSeconds(requestTimeout[0], requestTimeout[1]);
+  const config = readSettings(SERVICE_SETTINGS, defaultConfig(), env, argv);
   if (config.headersTimeoutMs > config.requestTimeoutMs) {
     throw new Error(
       `the headers timeout (${config.headersTimeoutMs / 1000} s) is longer than the request timeout ` +
         `(${config.requestTimeoutMs / 1000} s)`,
     );
   }
-  const perAddress = pick(values['connections-per-address'], 'VELKARO_CONNECTIONS_PER_ADDRESS');
-  if (perAddress) config.connectionsPerAddress = parseCount(perAddress[0], perAddress[1], 0);
-  const sessionDays = pick(values['session-days'], 'VELKARO_SESSION_DAYS');
-  if (sessionDays) config.sessionDays = parseCount(sessionDays[0], sessionDays[1], 1);
-  const perAccount = pick(values['sessions-per-account'], 'VELKARO_SESSIONS_PER_ACCOUNT');
-  if (perAccount) config.sessionsPerAccount = parseCount(perAccount[0], perAccount[1], 1);
-  const logLevel = pick(values['log-level'], 'VELKARO_LOG_LEVEL');
-  if (logLevel && logLevel[0].trim() !== '') config.logLevel = logLevel[0].trim();
-  const ackMs = pick(values['agent-ack-ms'], 'VELKARO_AGENT_ACK_MS');
-  if (ackMs) config.agentAckMs = parseCount(ackMs[0], ackMs[1], 1);
-  const drainMs = pick(values['agent-drain-ms'], 'VELKARO_AGENT_DRAIN_MS');
-  if (drainMs) config.agentDrainMs = parseCount(drainMs[0], drainMs[1], 1);
-  const sweep = pick(values['sweep-s'], 'VELKARO_SWEEP_S');
-  if (sweep) config.sweepS = parseCount(sweep[0], sweep[1], 1);
-  const first = pick(values['peer-first-handshake-s'], 'VELKARO_PEER_FIRST_HANDSHAKE_S');
-  if (first) config.peerFirstHandshakeS = parseCount(first[0], first[1], 1);
-  const idle = pick(values['peer-idle-s'], 'VELKARO_PEER_IDLE_S');
-  if (idle) config.peerIdleS = parseCount(idle[0], idle[1], 1);
-  const v4 = pick(values['tunnel-ipv4'], 'VELKARO_TUNNEL_IPV4');
-  if (v4) config.tunnelIpv4 = v4[0].trim();
-  const v6 = pick(values['tunnel-ipv6'], 'VELKARO_TUNNEL_IPV6');
-  if (v6) config.tunnelIpv6 = v6[0].trim();
   try {
     tunnelRanges(config.tunnelIpv4, config.tunnelIpv6);
   } catch (error) {
     throw new Error(`VELKARO_TUNNEL_IPV4/VELKARO_TUNNEL_IPV6: ${(error as Error).message}`);
   }
   return config;
+}
+
+/** `npm run service -- --help`. */
+export function serviceHelp(): string {
+  return settingsHelp(
+    'Usage: npm run service -- [flags]\n       npm run service -- new-agent-secret',
+    SERVICE_SETTINGS,
+  );
 }
 
 /** The base of the payment addresses, given the port the server actually listens on. */

@@ -4,7 +4,7 @@ import type { ChangeFeed } from './changeFeed';
 import { nowSeconds } from './clock';
 import { newWireGuardKeyPair } from './crypto';
 import type { Db } from './db/database';
-import { isUniqueViolation, lockNodeForUpdate } from './db/dialect';
+import { isUniqueViolation, lockAccountForUpdate, lockNodeForUpdate } from './db/dialect';
 import type { CatalogNode, NodeCatalog } from './db/nodes';
 import { addressesInUse, appliedVersion, lowestFree, recordChange } from './db/peers';
 import type { Database } from './db/schema';
@@ -12,13 +12,34 @@ import { addressableClients, type TunnelRanges } from './tunnelAddresses';
 
 type Trx = Transaction<Database>;
 
-/** What a connect ends in: a tunnel for the client, or one of the two refusals. */
+/** What a connect ends in: a tunnel for the client, or one of the refusals. */
 export type ConnectOutcome =
   | { kind: 'ok'; privateKey: string; addressIndex: number; nodePublicKey: string }
   | { kind: 'full' }
-  | { kind: 'unavailable' };
+  | { kind: 'unavailable' }
+  /** The account's other devices hold `limit` connections already. */
+  | { kind: 'limit'; limit: number };
+
+/** One device: a session of an account, named by its token hash. */
+export interface Device {
+  accountId: number;
+  session: string;
+}
+
+/** The rules on devices: connections held per account at once, and when a session ends unused. */
+export interface DeviceRules {
+  perAccount: number;
+  sessionLifetimeS: number;
+}
+
+/** A connection released because its device ended. */
+export interface ReleasedDevice {
+  session_hash: string | null;
+  node_id: string;
+}
 
 class NodeFull extends Error {}
+class DeviceLimit extends Error {}
 
 /** Where a bounded connect stands when its deadline comes. */
 interface ConnectState {
@@ -33,16 +54,20 @@ const CONNECT_ATTEMPTS = 3;
 
 interface Held {
   account_id: number;
+  session_hash: string | null;
   node_id: string;
   address_index: number;
   public_key: string;
 }
 
 /**
- * The accounts' connections and the node peer sets they make. A node without an agent works as a plain
+ * The devices' connections and the node peer sets they make. Each session of an account is a device and
+ * holds at most one connection; an account holds up to `rules.perAccount` at once. A connect replaces
+ * only its own device's connection, never another device's. A node without an agent works as a plain
  * slot count: a connect commits at once. On a node with an agent, a connect first adds the new peer as
- * pending, waits until the agent acknowledges it, and only then replaces the account's old connection;
+ * pending, waits until the agent acknowledges it, and only then replaces the device's old connection;
  * a connect the agent does not acknowledge in time is taken back and leaves the old one as it was.
+ * Whatever changes an account's connections takes the account's row lock before any node's.
  * Every change to an agent node's set is logged (db/peers.ts) and announced on the change feed after
  * its commit, so that whichever instance holds the node's agent stream sends it on.
  */
@@ -53,6 +78,7 @@ export class Connections {
     private readonly catalog: NodeCatalog,
     readonly ranges: TunnelRanges,
     readonly ackMs: number,
+    readonly rules: DeviceRules,
   ) {}
 
   hasAgent(nodeId: string): boolean {
@@ -73,8 +99,8 @@ export class Connections {
   private async release(trx: Trx, held: Held): Promise<string | null> {
     await trx
       .deleteFrom('connections')
-      .where('account_id', '=', held.account_id)
       .where('node_id', '=', held.node_id)
+      .where('address_index', '=', held.address_index)
       .execute();
     if (this.hasAgent(held.node_id))
       await recordChange(trx, held.node_id, 'remove', held.public_key, held.address_index);
@@ -87,22 +113,53 @@ export class Connections {
       if (nodeId !== null) await this.feed.publish({ kind: 'node', nodeId });
   }
 
-  private heldBy(trx: Trx, accountId: number) {
-    return trx
+  /**
+   * The connection a connect of the device replaces: its own, or when it holds none, the account's one
+   * carried over from before devices were counted (which has no session).
+   */
+  private async heldBy(trx: Trx, device: Device): Promise<Held | undefined> {
+    const rows = await trx
       .selectFrom('connections')
-      .select(['account_id', 'node_id', 'address_index', 'public_key'])
-      .where('account_id', '=', accountId)
-      .executeTakeFirst();
+      .select(['account_id', 'session_hash', 'node_id', 'address_index', 'public_key'])
+      .where('account_id', '=', device.accountId)
+      .where((eb) => eb.or([eb('session_hash', '=', device.session), eb('session_hash', 'is', null)]))
+      .execute();
+    return rows.find((row) => row.session_hash === device.session) ?? rows[0];
   }
 
-  /** A free host number on the node, or NodeFull when its slots (other than the account's own) are taken. */
-  private async allocate(trx: Trx, node: CatalogNode, accountId: number): Promise<number> {
-    const taken = await trx
+  /**
+   * Throws DeviceLimit when the device would be one too many: it holds no connection of its own, and the
+   * account's other devices hold (or are connecting) as many as the limit. Runs under the account's lock.
+   */
+  private async checkDeviceLimit(trx: Trx, device: Device, held: Held | undefined): Promise<void> {
+    if (held?.session_hash === device.session) return; // a switch: the device keeps its one place
+    const others = await trx
+      .selectFrom('connections')
+      .select('session_hash')
+      .where('account_id', '=', device.accountId)
+      .where('session_hash', 'is not', null)
+      .where('session_hash', '!=', device.session)
+      .union(
+        trx
+          .selectFrom('pending_connections')
+          .select('session_hash')
+          .where('account_id', '=', device.accountId)
+          .where('session_hash', 'is not', null)
+          .where('session_hash', '!=', device.session),
+      )
+      .execute();
+    if (others.length >= this.rules.perAccount) throw new DeviceLimit();
+  }
+
+  /** A free host number on the node, or NodeFull when its slots (other than the one replaced) are taken. */
+  private async allocate(trx: Trx, node: CatalogNode, replacing?: Held): Promise<number> {
+    let takenQuery = trx
       .selectFrom('connections')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('node_id', '=', node.id)
-      .where('account_id', '!=', accountId)
-      .executeTakeFirstOrThrow();
+      .where('node_id', '=', node.id);
+    if (replacing?.node_id === node.id)
+      takenQuery = takenQuery.where('address_index', '!=', replacing.address_index);
+    const taken = await takenQuery.executeTakeFirstOrThrow();
     const pending = await trx
       .selectFrom('pending_connections')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -128,13 +185,13 @@ export class Connections {
    * included: by then it has its answer, and a connect not acknowledged by then is refused and taken back.
    */
   async connect(
-    accountId: number,
+    device: Device,
     node: CatalogNode,
     deadline = Date.now() + this.ackMs,
   ): Promise<ConnectOutcome> {
     return this.hasAgent(node.id)
-      ? this.boundedConnect(accountId, node, deadline)
-      : this.connectAtOnce(accountId, node);
+      ? this.boundedConnect(device, node, deadline)
+      : this.connectAtOnce(device, node);
   }
 
   /**
@@ -142,9 +199,9 @@ export class Connections {
    * "unavailable", and its work, once it gets that far, takes the peer back instead of committing. Only a
    * commit already under way at the deadline is waited for, since its client is about to get a tunnel.
    */
-  private boundedConnect(accountId: number, node: CatalogNode, deadline: number): Promise<ConnectOutcome> {
+  private boundedConnect(device: Device, node: CatalogNode, deadline: number): Promise<ConnectOutcome> {
     const state: ConnectState = { abandoned: false, committing: false };
-    const work = this.connectThroughAgent(accountId, node, deadline, state);
+    const work = this.connectThroughAgent(device, node, deadline, state);
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<ConnectOutcome>((resolve) => {
       timer = setTimeout(
@@ -163,36 +220,39 @@ export class Connections {
 
   /**
    * A node without an agent: the old connection goes and the new one comes in one transaction. Two
-   * connects of one account to two nodes at once (through two instances) each find no connection to
-   * replace and collide on the account's one row: the later one then starts over and replaces it.
+   * connects of one device to two nodes at once (through two instances) each find no connection to
+   * replace and collide on the device's one row: the later one then starts over and replaces it.
    */
-  private async connectAtOnce(accountId: number, node: CatalogNode): Promise<ConnectOutcome> {
+  private async connectAtOnce(device: Device, node: CatalogNode): Promise<ConnectOutcome> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.connectAtOnceTried(accountId, node);
+        return await this.connectAtOnceTried(device, node);
       } catch (error) {
         if (!isUniqueViolation(error) || attempt >= CONNECT_ATTEMPTS) throw error;
       }
     }
   }
 
-  private async connectAtOnceTried(accountId: number, node: CatalogNode): Promise<ConnectOutcome> {
+  private async connectAtOnceTried(device: Device, node: CatalogNode): Promise<ConnectOutcome> {
     const keys = newWireGuardKeyPair();
     let announced: string | null = null;
     let index: number;
     try {
       index = await this.db.transaction().execute(async (trx) => {
-        const before = await this.heldBy(trx, accountId);
+        await lockAccountForUpdate(trx, device.accountId);
+        const before = await this.heldBy(trx, device);
         const locked = await this.lockNodes(trx, before ? [before.node_id, node.id] : [node.id]);
-        const old = await this.heldBy(trx, accountId);
+        const old = await this.heldBy(trx, device);
+        await this.checkDeviceLimit(trx, device, old);
         if (old && !locked.has(old.node_id)) await lockNodeForUpdate(trx, old.node_id);
         if (old) announced = await this.release(trx, old);
-        // Throwing rolls back, so a refused connect keeps the account's old connection.
-        const free = await this.allocate(trx, node, accountId);
+        // Throwing rolls back, so a refused connect keeps the device's old connection.
+        const free = await this.allocate(trx, node);
         await trx
           .insertInto('connections')
           .values({
-            account_id: accountId,
+            session_hash: device.session,
+            account_id: device.accountId,
             node_id: node.id,
             address_index: free,
             public_key: keys.publicKey,
@@ -204,6 +264,7 @@ export class Connections {
       });
     } catch (error) {
       if (error instanceof NodeFull) return { kind: 'full' };
+      if (error instanceof DeviceLimit) return { kind: 'limit', limit: this.rules.perAccount };
       throw error;
     }
     await this.announce([announced, node.id]);
@@ -211,7 +272,7 @@ export class Connections {
   }
 
   private async connectThroughAgent(
-    accountId: number,
+    device: Device,
     node: CatalogNode,
     deadline: number,
     state: ConnectState,
@@ -220,14 +281,18 @@ export class Connections {
     let pending: { id: string; index: number; version: number; nodeKey: string };
     try {
       pending = await this.db.transaction().execute(async (trx) => {
+        await lockAccountForUpdate(trx, device.accountId);
         await lockNodeForUpdate(trx, node.id);
-        const index = await this.allocate(trx, node, accountId);
+        const held = await this.heldBy(trx, device);
+        await this.checkDeviceLimit(trx, device, held);
+        const index = await this.allocate(trx, node, held);
         const id = randomUUID();
         await trx
           .insertInto('pending_connections')
           .values({
             id,
-            account_id: accountId,
+            account_id: device.accountId,
+            session_hash: device.session,
             node_id: node.id,
             address_index: index,
             public_key: keys.publicKey,
@@ -239,6 +304,7 @@ export class Connections {
       });
     } catch (error) {
       if (error instanceof NodeFull) return { kind: 'full' };
+      if (error instanceof DeviceLimit) return { kind: 'limit', limit: this.rules.perAccount };
       throw error;
     }
 
@@ -251,7 +317,8 @@ export class Connections {
 
     const announced: (string | null)[] = [];
     const committed = await this.db.transaction().execute(async (trx) => {
-      const before = await this.heldBy(trx, accountId);
+      await lockAccountForUpdate(trx, device.accountId);
+      const before = await this.heldBy(trx, device);
       const locked = await this.lockNodes(trx, before && applied ? [before.node_id, node.id] : [node.id]);
       const stillPending = await trx
         .selectFrom('pending_connections')
@@ -260,20 +327,27 @@ export class Connections {
         .executeTakeFirst();
       if (!stillPending) return false; // swept meanwhile; its removal is already logged
       await trx.deleteFrom('pending_connections').where('id', '=', pending.id).execute();
-      if (!applied) {
+      // A device that ended meanwhile (logged out) gets no connection: its release has already run.
+      const live = await trx
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('token_hash', '=', device.session)
+        .executeTakeFirst();
+      if (!applied || !live) {
         // Taken back: the agent may still apply the add later, so the removal follows it.
         await recordChange(trx, node.id, 'remove', keys.publicKey, pending.index);
         announced.push(node.id);
         return false;
       }
-      const old = await this.heldBy(trx, accountId);
-      // The account moved meanwhile (another connect of its own): lock that node too before freeing.
+      const old = await this.heldBy(trx, device);
+      // The device moved meanwhile (another connect of its own): lock that node too before freeing.
       if (old && !locked.has(old.node_id)) await lockNodeForUpdate(trx, old.node_id);
       if (old) announced.push(await this.release(trx, old));
       await trx
         .insertInto('connections')
         .values({
-          account_id: accountId,
+          session_hash: device.session,
+          account_id: device.accountId,
           node_id: node.id,
           address_index: pending.index,
           public_key: keys.publicKey,
@@ -321,17 +395,67 @@ export class Connections {
     }
   }
 
-  /** Releases the account's connection on the node, if it holds one there; answers at once in every case. */
-  async disconnect(accountId: number, nodeId: string): Promise<void> {
+  /**
+   * Releases the device's connection on the node, if it holds one there (or, holding none, the account's
+   * connection from before devices were counted); answers at once in every case.
+   */
+  async disconnect(device: Device, nodeId: string): Promise<void> {
     let changed = false;
     const announced = await this.db.transaction().execute(async (trx) => {
       await lockNodeForUpdate(trx, nodeId);
-      const held = await this.heldBy(trx, accountId);
+      const held = await this.heldBy(trx, device);
       if (!held || held.node_id !== nodeId) return null;
       changed = true;
       return this.release(trx, held);
     });
     if (changed) await this.announce([announced]);
+  }
+
+  /**
+   * Releases the connections and pending connects of the account's devices named by their sessions'
+   * token hashes (every device of the account when `sessions` is null), removing their peers from agent
+   * nodes. Returns the connections it released.
+   */
+  async releaseDevices(accountId: number, sessions: readonly string[] | null): Promise<ReleasedDevice[]> {
+    if (sessions !== null && sessions.length === 0) return [];
+    const heldOf = (trx: Trx) => {
+      let query = trx
+        .selectFrom('connections')
+        .select(['account_id', 'session_hash', 'node_id', 'address_index', 'public_key'])
+        .where('account_id', '=', accountId);
+      if (sessions) query = query.where('session_hash', 'in', sessions);
+      return query.execute();
+    };
+    const pendingOf = (trx: Trx) => {
+      let query = trx
+        .selectFrom('pending_connections')
+        .select(['id', 'node_id', 'address_index', 'public_key'])
+        .where('account_id', '=', accountId);
+      if (sessions) query = query.where('session_hash', 'in', sessions);
+      return query.execute();
+    };
+    const done = await this.db.transaction().execute(async (trx) => {
+      // The account's lock keeps its devices from connecting meanwhile, so no row of theirs appears on
+      // a node that is not locked; the rows are read again under the node locks, since the sweep and
+      // the stale-slot reaper release under those alone.
+      await lockAccountForUpdate(trx, accountId);
+      const seen = [...(await heldOf(trx)), ...(await pendingOf(trx))];
+      await this.lockNodes(
+        trx,
+        seen.map((row) => row.node_id),
+      );
+      const held = await heldOf(trx);
+      const pending = await pendingOf(trx);
+      for (const row of held) await this.release(trx, row);
+      for (const row of pending) {
+        await trx.deleteFrom('pending_connections').where('id', '=', row.id).execute();
+        if (this.hasAgent(row.node_id))
+          await recordChange(trx, row.node_id, 'remove', row.public_key, Number(row.address_index));
+      }
+      return { held, nodes: [...held, ...pending].map((row) => row.node_id) };
+    });
+    if (done.nodes.length > 0) await this.announce(done.nodes);
+    return done.held.map((row) => ({ session_hash: row.session_hash, node_id: row.node_id }));
   }
 
   /**
@@ -351,7 +475,8 @@ export class Connections {
 
   /**
    * One sweep: releases every connection whose membership has expired, read from the accounts table, and
-   * takes back pending connects whose connect request is long gone (its instance stopped mid-wait).
+   * every one whose device (session) has ended, and takes back pending connects whose connect request is
+   * long gone (its instance stopped mid-wait).
    */
   async sweep(): Promise<number> {
     const now = nowSeconds();
@@ -361,6 +486,7 @@ export class Connections {
         .innerJoin('accounts', 'accounts.id', 'connections.account_id')
         .select([
           'connections.account_id',
+          'connections.session_hash',
           'connections.node_id',
           'connections.address_index',
           'connections.public_key',
@@ -372,6 +498,31 @@ export class Connections {
     const nodes = new Set((await expiredOn(this.db)).map((row) => row.node_id));
     let released = 0;
     for (const nodeId of nodes) released += await this.releaseMany(nodeId, (trx) => expiredOn(trx, nodeId));
+
+    // Devices that ended without their connection being released with them: a session that expired
+    // unused, or one whose release was cut short (the instance stopped between the two).
+    const unusedSince = now - this.rules.sessionLifetimeS;
+    const endedOn = (trx: Trx | Db, nodeId?: string) => {
+      let query = trx
+        .selectFrom('connections')
+        .leftJoin('sessions', 'sessions.token_hash', 'connections.session_hash')
+        .select([
+          'connections.account_id',
+          'connections.session_hash',
+          'connections.node_id',
+          'connections.address_index',
+          'connections.public_key',
+        ])
+        .where('connections.session_hash', 'is not', null)
+        .where((eb) =>
+          eb.or([eb('sessions.token_hash', 'is', null), eb('sessions.last_used_at', '<=', unusedSince)]),
+        );
+      if (nodeId !== undefined) query = query.where('connections.node_id', '=', nodeId);
+      return query.execute();
+    };
+    const endedNodes = new Set((await endedOn(this.db)).map((row) => row.node_id));
+    for (const nodeId of endedNodes)
+      released += await this.releaseMany(nodeId, (trx) => endedOn(trx, nodeId));
 
     const abandonedBefore = now - Math.ceil(this.ackMs / 1000) - 60;
     const abandoned = await this.db
@@ -420,7 +571,15 @@ export class Connections {
     return this.releaseMany(nodeId, async (trx) => {
       const rows = await trx
         .selectFrom('connections')
-        .select(['account_id', 'node_id', 'address_index', 'public_key', 'created_at', 'last_handshake'])
+        .select([
+          'account_id',
+          'session_hash',
+          'node_id',
+          'address_index',
+          'public_key',
+          'created_at',
+          'last_handshake',
+        ])
         .where('node_id', '=', nodeId)
         .execute();
       const now = nowSeconds();
@@ -433,8 +592,8 @@ export class Connections {
           await trx
             .updateTable('connections')
             .set({ last_handshake: last, rx_bytes: seen.rx_bytes, tx_bytes: seen.tx_bytes })
-            .where('account_id', '=', row.account_id)
             .where('node_id', '=', nodeId)
+            .where('address_index', '=', row.address_index)
             .execute();
         }
         const neverShook = last === null && Number(row.created_at) + firstHandshakeS < now;

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { buildApp } from './app';
+import { backupCommand } from './backup';
 import { sha256 } from './crypto';
-import { loadConfig } from './config';
+import { loadConfig, serviceHelp } from './config';
+import { wantsHelp } from './settingTable';
 import { redactUrl } from './db/database';
 
 /**
@@ -16,11 +18,16 @@ function newAgentSecret(): void {
 /** The service as a process: `npm run service` (or `npx tsx server/src/main.ts [flags]`). */
 async function main(): Promise<void> {
   if (process.argv[2] === 'new-agent-secret') return newAgentSecret();
+  if (process.argv[2] === 'backup') process.exit(await backupCommand(process.argv.slice(3)));
+  if (wantsHelp(process.argv.slice(2))) {
+    process.stdout.write(serviceHelp());
+    return;
+  }
   let config;
   try {
     config = loadConfig();
   } catch (error) {
-    console.error(`velkaro service: ${(error as Error).message}`);
+    console.error(`velkaro service: ${(error as Error).message}\n(--help lists the settings)`);
     process.exit(2);
   }
   const app = await buildApp(config);

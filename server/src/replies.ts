@@ -28,6 +28,11 @@ export const Messages = {
   orderNotFound: '订单不存在',
 } as const;
 
+/** The refusal of a connect from one device more than an account may connect at once. */
+export function deviceLimitMessage(limit: number): string {
+  return `已达设备上限（${limit} 台），请先在其他设备上断开连接`;
+}
+
 /** Sends the JSON refusal `{"ok": false, "error": text}` with `status`. */
 export function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, error });

@@ -241,6 +241,60 @@ describe('the agent API', () => {
     b.close();
   });
 
+  it("lets four of an account's devices connecting at once onto agent nodes, and a log-out removes only its peer", async () => {
+    const { client, service } = await start({ rateLimits: false }, NODES);
+    const [a, b] = [new FakeAgent(service.url, 'hk1', SECRET_A), new FakeAgent(service.url, 'us1', SECRET_B)];
+    await a.connect();
+    await b.connect();
+    const tokens = [await member(client, 'household')];
+    for (let i = 1; i < 6; i++)
+      tokens.push(
+        (await client.post('/api/login', { email: 'household@example.com', password: 'secret123' })).json
+          .token,
+      );
+    // Each device waits for its node's acknowledgement while the others' connects are pending.
+    const replies = await Promise.all(
+      tokens.map((token, i) => client.post(`/api/nodes/${i < 2 ? 'hk1' : 'us1'}/connect`, {}, token)),
+    );
+    const connected = replies.flatMap((reply, i) => (reply.json.ok === true ? [i] : []));
+    expect(connected).toHaveLength(4);
+    for (const reply of replies.filter((r) => r.json.ok !== true))
+      expect(reply.json).toEqual({ ok: false, error: '已达设备上限（4 台），请先在其他设备上断开连接' });
+    const keys = new Map(connected.map((i) => [i, clientKey(replies[i].json.conf)]));
+    await waitUntil(() => a.peers.size + b.peers.size === 4);
+    expect(new Set([...a.peers.keys(), ...b.peers.keys()])).toEqual(new Set(keys.values()));
+
+    const leaving = connected[0];
+    expect((await client.post('/api/logout', {}, tokens[leaving])).json).toEqual({ ok: true });
+    await waitUntil(() => a.peers.size + b.peers.size === 3);
+    expect(new Set([...a.peers.keys(), ...b.peers.keys()])).toEqual(
+      new Set(connected.slice(1).map((i) => keys.get(i))),
+    );
+    a.close();
+    b.close();
+  });
+
+  it('gives a device that logs out while its connect waits for the node no connection', async () => {
+    const { client, service, config } = await start({ agentAckMs: 30_000 }, NODES);
+    const agent = new FakeAgent(service.url, 'hk1', SECRET_A);
+    await agent.connect();
+    const token = await member(client, 'hasty');
+    agent.silent = true;
+    const connecting = client.post('/api/nodes/hk1/connect', {}, token);
+    await waitUntil(() => agent.peers.size === 1);
+    expect((await client.post('/api/logout', {}, token)).json).toEqual({ ok: true });
+    agent.silent = false;
+    await agent.ack();
+    const reply = await connecting;
+    expect(reply.json.ok).toBe(false);
+    await waitUntil(() => agent.peers.size === 0);
+    const held = await withDatabase(config, (db) =>
+      db.selectFrom('connections').select('public_key').execute(),
+    );
+    expect(held).toEqual([]);
+    agent.close();
+  });
+
   it('hands an address out again only after the node acknowledged its removal', async () => {
     const { client, service } = await start({}, NODES);
     const agent = new FakeAgent(service.url, 'hk1', SECRET_A);

@@ -18,6 +18,7 @@ it("defaults to the issue's settings", () => {
     connectionsPerAddress: 128,
     sessionDays: 30,
     sessionsPerAccount: 20,
+    devicesPerAccount: 4,
   });
   expect(publicBase(config, 8787)).toBe('http://127.0.0.1:8787');
 });
@@ -40,6 +41,7 @@ it('reads every setting from its variable', () => {
       VELKARO_CONNECTIONS_PER_ADDRESS: '0',
       VELKARO_SESSION_DAYS: '7',
       VELKARO_SESSIONS_PER_ACCOUNT: '3',
+      VELKARO_DEVICES_PER_ACCOUNT: '2',
     },
     [],
   );
@@ -60,6 +62,7 @@ it('reads every setting from its variable', () => {
     connectionsPerAddress: 0,
     sessionDays: 7,
     sessionsPerAccount: 3,
+    devicesPerAccount: 2,
   });
   expect(publicBase(config, 9000)).toBe('https://vpn.example');
 });
@@ -91,6 +94,7 @@ it.each([
   [{ VELKARO_SESSION_DAYS: '0' }, [], /at least 1/],
   [{ VELKARO_SESSIONS_PER_ACCOUNT: '1.5' }, [], /whole number/],
   [{ VELKARO_CONNECTIONS_PER_ADDRESS: '-1' }, [], /whole number/],
+  [{ VELKARO_DEVICES_PER_ACCOUNT: '0' }, [], /VELKARO_DEVICES_PER_ACCOUNT: not a whole number of at least 1/],
 ])('refuses bad settings: %j %j', (env, argv, message) => {
   expect(() => loadConfig(env, argv)).toThrow(message);
 });

@@ -159,7 +159,7 @@ it('carries a user from registration through payment to a tunnel and back', asyn
   expect((await client.post('/api/nodes/hk2/disconnect', {}, token)).json).toEqual({ ok: true });
 });
 
-it('keeps one connection per account: connecting elsewhere frees the old slot', async () => {
+it('keeps one connection per device: connecting elsewhere frees the old slot', async () => {
   const { client } = await start();
   const token = await client.register('switcher@example.com');
   await client.buy(token);

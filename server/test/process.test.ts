@@ -77,6 +77,10 @@ it('serves the API and the web app, keeps secrets out of its log and stops on SI
     '<!doctype html><title>Velkaro VPN</title><div id="root"></div>',
   );
   writeFileSync(path.join(web, '_expo', 'static', 'js', 'entry-0123abcd.js'), 'console.log("app")');
+  // What npm run build:agent and package:agent leave in dist/: not part of the app.
+  mkdirSync(path.join(web, 'agent'));
+  writeFileSync(path.join(web, 'agent', 'velkaro-agent.mjs'), '// the agent');
+  writeFileSync(path.join(web, 'velkaro-agent_1.0.0_all.deb'), 'a package');
   const dbFile = path.join(dir, 'data', 'velkaro.sqlite');
   const service = await runService({
     VELKARO_PORT: '0',
@@ -104,6 +108,8 @@ it('serves the API and the web app, keeps secrets out of its log and stops on SI
   expectRefusal(await client.get('/api/nodes/hk1'), 404, '请求的接口不存在');
   expectRefusal(await client.get('/pay/a/b'), 404, '请求的接口不存在');
   expectRefusal(await client.get('/missing.js'), 404, '请求的接口不存在');
+  expectRefusal(await client.get('/agent/velkaro-agent.mjs'), 404, '请求的接口不存在');
+  expectRefusal(await client.get('/velkaro-agent_1.0.0_all.deb'), 404, '请求的接口不存在');
 
   // CORS for the allowed origins only.
   const preflight = (origin: string) =>

@@ -1,7 +1,7 @@
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput } from 'react-native';
 
 import type { JsonObject } from '../services/api';
 import { Palette } from '../theme';
@@ -167,22 +167,49 @@ describe('LoginScreen', () => {
     expect(screen.queryByTestId('login-error')).toBeNull();
   });
 
-  it.each(['login-email', 'login-password'])(
-    'Enter in %s submits once; again while the request runs does nothing',
-    async (field) => {
-      const d = deferred<JsonObject>();
-      const api = fakeApi(() => d.promise);
+  describe('the keyboard', () => {
+    afterEach(() => jest.restoreAllMocks());
+
+    it.each(['login-email', 'login-password'])(
+      'on the web, Enter in %s submits once; again while the request runs does nothing',
+      async (field) => {
+        jest.replaceProperty(Platform, 'OS', 'web');
+        const d = deferred<JsonObject>();
+        const api = fakeApi(() => d.promise);
+        renderLogin(api);
+        fill('a@b.c', 'secret1');
+        fireEvent(screen.getByTestId(field), 'submitEditing');
+        expect(screen.getByTestId('login-submit').props.accessibilityState.disabled).toBe(true);
+        fireEvent(screen.getByTestId(field), 'submitEditing');
+        await act(async () => d.resolve({ ok: false, error: '密码错误' }));
+        expect(api.login).toHaveBeenCalledTimes(1);
+        expect(api.login).toHaveBeenCalledWith('a@b.c', 'secret1');
+        expect(screen.getByTestId('login-error').props.children).toBe('密码错误');
+      },
+    );
+
+    // On a phone only the button submits: the e-mail field's action key goes on to the password field.
+    it.each<[typeof Platform.OS, string, number]>([
+      ['android', 'login-email', 1],
+      ['android', 'login-password', 0],
+      ['ios', 'login-email', 1],
+      ['ios', 'login-password', 0],
+    ])('on %s the action key of %s submits nothing', async (os, field, focusMoves) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      const focus = jest.spyOn(TextInput.prototype, 'focus');
+      const api = fakeApi(async () => ({ ok: false }));
       renderLogin(api);
-      fill('a@b.c', 'secret1');
+      await screen.findByTestId('login-submit');
+      fill('a@b.c', '');
+      focus.mockClear();
       fireEvent(screen.getByTestId(field), 'submitEditing');
-      expect(screen.getByTestId('login-submit').props.accessibilityState.disabled).toBe(true);
-      fireEvent(screen.getByTestId(field), 'submitEditing');
-      await act(async () => d.resolve({ ok: false, error: '密码错误' }));
-      expect(api.login).toHaveBeenCalledTimes(1);
-      expect(api.login).toHaveBeenCalledWith('a@b.c', 'secret1');
-      expect(screen.getByTestId('login-error').props.children).toBe('密码错误');
-    },
-  );
+      await act(async () => {});
+      expect(api.login).not.toHaveBeenCalled();
+      expect(screen.queryByTestId('login-error')).toBeNull();
+      expect(screen.getByTestId('login-submit').props.accessibilityState.disabled).toBe(false);
+      expect(focus).toHaveBeenCalledTimes(focusMoves);
+    });
+  });
 
   it('gives password managers the e-mail and the current password, or a new one when registering', async () => {
     renderLogin(fakeApi(async () => ({ ok: false })));

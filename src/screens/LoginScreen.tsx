@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppNavigation } from '../navigation';
@@ -22,10 +22,15 @@ export function LoginScreen({ api = Api }: Props) {
   const [c] = useState(() => new LoginController({ api, navigation }));
   useSyncExternalStore(c.subscribe, c.getVersion, c.getVersion);
   useEffect(() => c.mount(), [c]);
-  // Enter in either field submits, as the button does; not again while a request is under way.
+  const passwordField = useRef<TextInput>(null);
+  // On the web, Enter in either field submits, as in every web form; not again while a request is under
+  // way. On a phone the button is the only way to submit: the e-mail field's action key moves on to the
+  // password field, and the password field's only closes the keyboard.
+  const web = Platform.OS === 'web';
   const submitFromKeyboard = () => {
     if (!c._loading) void c._submit();
   };
+  const toPassword = () => passwordField.current?.focus();
 
   return (
     <SafeAreaView style={styles.safe}>
@@ -44,10 +49,12 @@ export function LoginScreen({ api = Api }: Props) {
           autoComplete="email"
           inputMode="email"
           returnKeyType="next"
-          onSubmitEditing={submitFromKeyboard}
+          onSubmitEditing={web ? submitFromKeyboard : toPassword}
+          submitBehavior={web ? undefined : 'submit'}
           style={styles.field}
         />
         <TextField
+          ref={passwordField}
           testID="login-password"
           placeholder="密码（至少 6 位）"
           value={c._passwordInput}
@@ -60,8 +67,8 @@ export function LoginScreen({ api = Api }: Props) {
           spellCheck={false}
           // Password managers fill a saved password on sign-in and offer a new one on registration.
           autoComplete={c._isRegister ? 'new-password' : 'current-password'}
-          returnKeyType="go"
-          onSubmitEditing={submitFromKeyboard}
+          returnKeyType={web ? 'go' : 'done'}
+          onSubmitEditing={web ? submitFromKeyboard : undefined}
           style={styles.field}
         />
         {/* Always present, so that screen readers announce the error line when it appears. */}

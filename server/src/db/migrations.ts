@@ -169,6 +169,82 @@ export const migrations: Readonly<Record<string, Migration>> = {
         .execute();
     },
   },
+  '0005_devices': {
+    async up(db: Kysely<any>) {
+      const types = columnTypes(db);
+      // A connection now belongs to a session (one device) instead of to the account: an account holds one
+      // per device. The key moves from account_id to session_hash, so the table is made anew (SQLite cannot
+      // change a primary key) and every row copied over.
+      await db.schema
+        .createTable('connections_by_session')
+        // The session's token hash; null only for a connection carried over from an account that had no
+        // session left at the upgrade. Unique: one connection per session (nulls are distinct on both).
+        .addColumn('session_hash', 'text', (c) => c.unique())
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('node_id', 'text', (c) => c.notNull().references('nodes.id').onDelete('cascade'))
+        .addColumn('address_index', 'integer', (c) => c.notNull())
+        .addColumn('public_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', types.epoch, (c) => c.notNull())
+        .addColumn('last_handshake', types.epoch)
+        .addColumn('rx_bytes', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('tx_bytes', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Each existing connection goes to its account's most recently used session, which is the device
+      // that most likely made it.
+      const latestSession = (table: string) =>
+        db
+          .selectFrom('sessions as s')
+          .select('s.token_hash')
+          .whereRef('s.account_id', '=', `${table}.account_id`)
+          .orderBy('s.last_used_at', 'desc')
+          .orderBy('s.created_at', 'desc')
+          .orderBy('s.token_hash', 'desc')
+          .limit(1);
+      const columns = [
+        'account_id',
+        'node_id',
+        'address_index',
+        'public_key',
+        'created_at',
+        'last_handshake',
+        'rx_bytes',
+        'tx_bytes',
+      ];
+      await db
+        .insertInto('connections_by_session')
+        .columns(['session_hash', ...columns])
+        .expression(
+          db
+            .selectFrom('connections')
+            .select([
+              latestSession('connections').as('session_hash'),
+              ...columns.map((c) => `connections.${c}`),
+            ]),
+        )
+        .execute();
+      await db.schema.dropTable('connections').execute();
+      await db.schema.alterTable('connections_by_session').renameTo('connections').execute();
+      await db.schema
+        .createIndex('connections_node_address')
+        .on('connections')
+        .columns(['node_id', 'address_index'])
+        .unique()
+        .execute();
+      await db.schema.createIndex('connections_account').on('connections').column('account_id').execute();
+
+      // A connect waiting for its node's agent belongs to a session as well.
+      await db.schema.alterTable('pending_connections').addColumn('session_hash', 'text').execute();
+      await db
+        .updateTable('pending_connections')
+        .set({ session_hash: latestSession('pending_connections') })
+        .execute();
+      await db.schema
+        .createIndex('pending_connections_account')
+        .on('pending_connections')
+        .column('account_id')
+        .execute();
+    },
+  },
   '0008_dataplane': {
     async up(db: Kysely<any>) {
       // The highest peer-set version written to each node's agent stream, by whichever instance holds it:
@@ -179,6 +255,25 @@ export const migrations: Readonly<Record<string, Migration>> = {
         .addColumn('node_id', 'text', (c) => c.primaryKey().references('nodes.id').onDelete('cascade'))
         .addColumn('sent_version', 'integer', (c) => c.notNull())
         .execute();
+    },
+  },
+  '0009_watch': {
+    async up(db: Kysely<any>) {
+      const types = columnTypes(db);
+      // Past the per-e-mail threshold, one password check at a time: the next is admitted from then on
+      // (milliseconds since 1970; 0: at once).
+      await db.schema
+        .alterTable('login_failures')
+        .addColumn('next_check_ms', types.epoch, (c) => c.notNull().defaultTo(0))
+        .execute();
+      // E-mail and client address pairs that have signed in before, exempt from that bound. `key` is a
+      // SHA-256, so neither is stored.
+      await db.schema
+        .createTable('login_known')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('seen_at', types.epoch, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('login_known_seen').on('login_known').column('seen_at').execute();
     },
   },
 };

@@ -31,6 +31,16 @@ export interface LoginFailureTable {
   window_start: number;
   /** Logins under this key are refused until then; 0 when they are not. */
   locked_until: number;
+  /** Per e-mail, past the delay's threshold: no other password check before then (ms since 1970). */
+  next_check_ms: Generated<number>;
+}
+
+/** E-mail and client address pairs that have signed in successfully: exempt from the per-e-mail bound. */
+export interface LoginKnownTable {
+  /** SHA-256 (hex) of the e-mail and the client address (IPv6 by its /64). */
+  key: string;
+  /** The latest successful login of the pair. */
+  seen_at: number;
 }
 
 export interface NodeTable {
@@ -75,14 +85,25 @@ export interface PendingConnectionTable {
   /** Random UUID. */
   id: string;
   account_id: number;
+  /** The session (device) that connects; null only for one carried over from before devices were counted. */
+  session_hash: string | null;
   node_id: string;
   address_index: number;
   public_key: string;
   created_at: number;
 }
 
-/** One row per account that holds a tunnel: an account holds at most one. */
+/**
+ * One row per device that holds a tunnel: a session holds at most one, an account one per device up to
+ * the configured limit (devices.ts). A row is named by its node and address index.
+ */
 export interface ConnectionTable {
+  /**
+   * The session (device) holding it, by its token hash. Null only for a connection made before devices
+   * were counted by an account that had no session left at the upgrade: the account's next new device
+   * takes it over.
+   */
+  session_hash: string | null;
   account_id: number;
   node_id: string;
   /** Host number of the tunnel address on that node, unique per node (see routes/nodes.ts). */
@@ -129,5 +150,6 @@ export interface Database {
   peer_changes: PeerChangeTable;
   pending_connections: PendingConnectionTable;
   login_failures: LoginFailureTable;
+  login_known: LoginKnownTable;
   node_streams: NodeStreamTable;
 }

@@ -93,6 +93,11 @@ export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
     const body = decodeAck(request.body);
     if (!body) return refuse(reply, 400, Messages.badRequest);
     const nodeId = request.params.id;
+    if (body.rejected && body.rejected.length > 0)
+      request.log.warn(
+        { nodeId, version: body.version, rejected: body.rejected },
+        'the agent left malformed peers off its interface',
+      );
     if (!(await acknowledge(db, nodeId, body.version))) return refuse(reply, 400, Messages.badRequest);
     await feed.publish({ kind: 'applied', nodeId, version: body.version });
     return { ok: true };
@@ -104,6 +109,11 @@ export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
     async (request, reply) => {
       const body = decodeReport(request.body);
       if (!body) return refuse(reply, 400, Messages.badRequest);
+      if (body.inStep === false)
+        request.log.warn(
+          { nodeId: request.params.id },
+          'the agent found its interface out of step and is rebuilding it',
+        );
       const released = await connections.report(
         request.params.id,
         body.peers,

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { isActive, type Sessions } from '../auth';
 import type { Connections } from '../connections';
 import { COMPRESS_FROM_BYTES, type CatalogNode, type NodeCatalog, type ReplyEncoding } from '../db/nodes';
-import { Messages, refuse } from '../replies';
+import { deviceId } from '../devices';
+import { deviceLimitMessage, Messages, refuse } from '../replies';
 import { clientAddresses, type TunnelRanges } from '../tunnelAddresses';
 import { objectBody } from './body';
 
@@ -94,8 +95,13 @@ export async function nodeRoutes(app: FastifyInstance, { sessions, catalog, conn
     if (!isActive(account)) return refuse(reply, 403, Messages.notMember);
 
     // On a node with an agent this waits (bounded) until the agent has the new peer on its interface.
-    const outcome = await connections.connect(account.id, node, deadline);
+    const device = { accountId: account.id, session: account.session };
+    const outcome = await connections.connect(device, node, deadline);
     if (outcome.kind === 'full') return refuse(reply, 409, Messages.nodeFull);
+    if (outcome.kind === 'limit') {
+      request.log.info({ account: account.id, device: deviceId(account.session) }, 'device limit reached');
+      return refuse(reply, 409, deviceLimitMessage(outcome.limit));
+    }
     if (outcome.kind === 'unavailable') return refuse(reply, 503, Messages.nodeUnavailable);
     return {
       ok: true,
@@ -116,7 +122,7 @@ export async function nodeRoutes(app: FastifyInstance, { sessions, catalog, conn
     const node = catalog.byId.get(request.params.id);
     if (!node) return refuse(reply, 404, Messages.nodeNotFound);
     // Answers at once, agent or not: an offline agent removes the peer when it next reconciles.
-    await connections.disconnect(account.id, node.id);
+    await connections.disconnect({ accountId: account.id, session: account.session }, node.id);
     return { ok: true };
   });
 }

@@ -439,21 +439,21 @@ describe('_toggle on the way', () => {
     expect(h.controller._currentNodeId).toBe('us1');
   });
 
-  it('marks the tapped node from the tap until the end, and names it while connecting', async () => {
+  it('keeps the old node current through a switch until the new connect ends', async () => {
     const h = harness({ _active: true, _currentNodeId: 'hk1', _vpnState: connected }, 'hk1');
-    const seen = () => [h.controller._pendingNodeId, h.controller._vpnState];
+    const seen = () => [h.controller._currentNodeId, h.controller._vpnState];
     const done = h.controller._toggle('us1');
-    expect(seen()).toEqual(['us1', connected]);
+    expect(seen()).toEqual(['hk1', connected]);
     await h.answer('disconnect', true);
     await h.answer('disconnectNode');
-    expect(seen()).toEqual(['us1', connected]);
+    expect(seen()).toEqual(['hk1', connected]);
     await h.answer('setNode');
-    expect(seen()).toEqual(['us1', connecting]);
+    expect(seen()).toEqual(['hk1', connecting]);
     await h.answer('connectNode', ok());
     await h.answer('connect', true);
     await h.answer('setNode');
     await done;
-    expect(seen()).toEqual([null, connected]);
+    expect(seen()).toEqual(['us1', connected]);
   });
 
   it('drops a tap while busy: nothing sent, nothing changed', async () => {
@@ -506,7 +506,7 @@ describe('membership unknown', () => {
     await h.controller._toggle('hk1');
     expect(h.log).toEqual([]);
     expect(h.toast.mock.calls).toEqual([[NETWORK_ERROR]]);
-    expect([h.controller._busy, h.controller._pendingNodeId]).toEqual([false, null]);
+    expect(h.controller._busy).toBe(false);
   });
 
   it('the connected node can still be disconnected', async () => {

@@ -21,8 +21,6 @@ export interface HomeState {
   readonly _loaded: boolean;
   /** The last reload could not get the account or the node list; what is shown is older. */
   readonly _offline: boolean;
-  /** The node a connect or disconnect in progress was tapped for. */
-  readonly _pendingNodeId: string | null;
 }
 
 export const INITIAL_HOME_STATE: HomeState = {
@@ -33,7 +31,6 @@ export const INITIAL_HOME_STATE: HomeState = {
   _busy: false,
   _loaded: false,
   _offline: false,
-  _pendingNodeId: null,
 };
 
 /** The services the screen works through; the real ones in the app, controllable ones in tests. */
@@ -119,10 +116,6 @@ export class HomeController {
   get _offline() {
     return this.state._offline;
   }
-  get _pendingNodeId() {
-    return this.state._pendingNodeId;
-  }
-
   /** Set while home is the screen on top, not covered by the account or subscription page. */
   focused = false;
   // The app's state as last reported, to tell a return to the foreground from a repeat.
@@ -214,7 +207,7 @@ export class HomeController {
       this.render({ _busy: false });
       return;
     }
-    this.render({ _busy: true, _pendingNodeId: id });
+    this.render({ _busy: true });
     try {
       if (disconnect) await this.disconnect(id);
       else await this.connect(id);
@@ -223,7 +216,7 @@ export class HomeController {
       // A refused session has its own message, shown as the app returns to login.
       if (!(e instanceof SessionRefusedError)) this._toast(NETWORK_ERROR);
     }
-    this.render({ _busy: false, _pendingNodeId: null });
+    this.render({ _busy: false });
   };
 
   private async disconnect(id: string): Promise<void> {

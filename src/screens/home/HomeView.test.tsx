@@ -84,26 +84,10 @@ describe('status card', () => {
   });
 
   it.each<[string, Partial<HomeState>, string]>([
-    [
-      'connecting a fresh node',
-      { _currentNodeId: null, _pendingNodeId: 'us1', _vpnState: connecting },
-      '当前节点: 洛杉矶 1',
-    ],
-    [
-      'connecting B after A',
-      { _currentNodeId: 'hk1', _pendingNodeId: 'us1', _vpnState: connecting },
-      '当前节点: 洛杉矶 1',
-    ],
-    [
-      'releasing A for B',
-      { _currentNodeId: 'hk1', _pendingNodeId: 'us1', _vpnState: connected },
-      '当前节点: 香港 1',
-    ],
-    [
-      'disconnecting',
-      { _currentNodeId: 'hk1', _pendingNodeId: 'hk1', _vpnState: disconnecting },
-      '当前节点: 香港 1',
-    ],
+    ['connecting a fresh node', { _currentNodeId: null, _vpnState: connecting }, '选择下方节点开始连接'],
+    ['releasing A for B', { _currentNodeId: 'hk1', _vpnState: connected }, '当前节点: 香港 1'],
+    ['connecting B after A', { _currentNodeId: 'hk1', _vpnState: connecting }, '当前节点: 香港 1'],
+    ['disconnecting', { _currentNodeId: 'hk1', _vpnState: disconnecting }, '当前节点: 香港 1'],
   ])('current-node line while %s', async (_, state, line) => {
     await show({ _busy: true, ...state });
     expect(screen.getByTestId('current-node').props.children).toBe(line);
@@ -236,32 +220,20 @@ describe('node list', () => {
   // Row hk1 under each state; the first rule that holds decides its mark.
   it.each<[string, Partial<HomeState>, string, boolean]>([
     [
-      '1: busy, tapped, connecting',
-      { _busy: true, _pendingNodeId: 'hk1', _vpnState: connecting },
+      '1: busy, current, disconnecting',
+      { _busy: true, _currentNodeId: 'hk1', _vpnState: disconnecting },
       'connecting',
       false,
     ],
     [
-      '1: busy, tapped, disconnecting',
-      { _busy: true, _currentNodeId: 'hk1', _pendingNodeId: 'hk1', _vpnState: disconnecting },
+      '1: busy, the old current row once a switch has left connected',
+      { _busy: true, _currentNodeId: 'hk1', _vpnState: connecting },
       'connecting',
       false,
     ],
     [
-      '1: busy, tapped while another node is being released',
-      { _busy: true, _currentNodeId: 'us1', _pendingNodeId: 'hk1', _vpnState: connected },
-      'connecting',
-      false,
-    ],
-    [
-      '1 before 2: busy, tapped to disconnect while still connected',
-      { _busy: true, _currentNodeId: 'hk1', _pendingNodeId: 'hk1', _vpnState: connected },
-      'connecting',
-      true,
-    ],
-    [
-      '2: busy, connected here, another row tapped',
-      { _busy: true, _currentNodeId: 'hk1', _pendingNodeId: 'us1', _vpnState: connected },
+      '2 before 1: busy, current and still connected',
+      { _busy: true, _currentNodeId: 'hk1', _vpnState: connected },
       'connected',
       true,
     ],
@@ -273,14 +245,14 @@ describe('node list', () => {
       true,
     ],
     [
-      '3: another row being connected',
-      { _busy: true, _currentNodeId: null, _pendingNodeId: 'us1', _vpnState: connecting },
+      '3: a fresh node being connected keeps its play mark',
+      { _busy: true, _currentNodeId: null, _vpnState: connecting },
       'available',
       false,
     ],
     [
-      '3: the old current row once a switch is connecting the tapped one',
-      { _busy: true, _currentNodeId: 'hk1', _pendingNodeId: 'us1', _vpnState: connecting },
+      '3: busy, another node current and being switched from',
+      { _busy: true, _currentNodeId: 'us1', _vpnState: connecting },
       'available',
       false,
     ],

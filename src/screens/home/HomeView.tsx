@@ -37,7 +37,7 @@ const renderTitle = ({ section }: { section: SectionListData<NodeRecord, Section
  */
 export function HomeView({ controller }: { controller: HomeController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
-  const { _nodes, _active, _currentNodeId, _vpnState, _busy, _loaded, _offline, _pendingNodeId } = state;
+  const { _nodes, _active, _currentNodeId, _vpnState, _busy, _loaded, _offline } = state;
   const [refreshing, setRefreshing] = useState(false);
 
   // Grouping walks the whole list: only when the list itself changes.
@@ -70,11 +70,10 @@ export function HomeView({ controller }: { controller: HomeController }) {
     ({ item }) => {
       const current = _currentNodeId !== null && item.id === _currentNodeId;
       const connectedHere = current && _vpnState === VpnState.connected;
-      const pending = _pendingNodeId !== null && item.id === _pendingNodeId;
-      const mark = nodeMark({ busy: _busy, active: _active, pending, connectedHere });
+      const mark = nodeMark({ busy: _busy, active: _active, current, connectedHere });
       return <NodeRow node={item} mark={mark} connectedHere={connectedHere} onToggle={onToggle} />;
     },
-    [_currentNodeId, _pendingNodeId, _vpnState, _busy, _active, onToggle],
+    [_currentNodeId, _vpnState, _busy, _active, onToggle],
   );
 
   return (
@@ -97,10 +96,7 @@ export function HomeView({ controller }: { controller: HomeController }) {
           active={_active}
           loaded={_loaded}
           offline={_offline}
-          // While connecting, the line names the node being connected.
-          currentNodeId={
-            _vpnState === VpnState.connecting && _pendingNodeId !== null ? _pendingNodeId : _currentNodeId
-          }
+          currentNodeId={_currentNodeId}
           vpnState={_vpnState}
           onConnect={onConnect}
           onSubscribe={onSubscribe}

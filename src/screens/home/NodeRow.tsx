@@ -14,15 +14,19 @@ export type NodeMark = 'connecting' | 'connected' | 'available' | 'locked';
 export interface RowFlags {
   busy: boolean;
   active: boolean;
-  /** A connect or disconnect in progress was tapped on this row. */
-  pending: boolean;
+  /** The row is the current node (`_currentNodeId`). */
+  current: boolean;
   /** Current, and the tunnel is connected. */
   connectedHere: boolean;
 }
 
-/** The first rule that holds, in order. */
-export function nodeMark({ busy, active, pending, connectedHere }: RowFlags): NodeMark {
-  if (busy && pending) return 'connecting';
+/**
+ * The first rule that holds, in order. The progress mark keys on the current node, not on the node being
+ * connected: a fresh node keeps its play mark until its connect ends, and in a switch the old node's row
+ * shows the progress once the tunnel has left the connected state.
+ */
+export function nodeMark({ busy, active, current, connectedHere }: RowFlags): NodeMark {
+  if (busy && current && !connectedHere) return 'connecting';
   if (connectedHere) return 'connected';
   if (active) return 'available';
   return 'locked';
