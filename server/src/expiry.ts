@@ -63,7 +63,8 @@ export function scheduleSweeps(
       const released = await connections.sweep();
       if (failing) app.log.info('connection sweep works again');
       failing = false;
-      if (released > 0) app.log.info({ released }, 'connections of expired memberships and ended devices released');
+      if (released > 0)
+        app.log.info({ released }, 'connections of expired memberships and ended devices released');
       next = await untilNext();
     } catch (error) {
       if (!failing) app.log.error({ err: error }, 'connection sweep failed');
