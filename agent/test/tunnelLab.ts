@@ -245,18 +245,27 @@ export class TunnelLab {
     );
   }
 
-  /** Waits until the node's agent has registered and applied the service's whole current set. */
+  /**
+   * Waits until the node's agent has registered, holds its stream (the service takes connects to it) and
+   * has applied the service's whole current set.
+   */
   async agentInStep(node: LabNode): Promise<void> {
     await waitFor(`${node.id}'s agent in step`, async () => {
       const row = this.db(
         (db) =>
           db
             .prepare(
-              'select desired_version as d, applied_version as a, agent_key_at as k from nodes where id = ?',
+              'select desired_version as d, applied_version as a, agent_key_at as k, agent_stream as s ' +
+                'from nodes where id = ?',
             )
-            .get(node.id) as { d: number; a: number; k: number | null },
+            .get(node.id) as { d: number; a: number; k: number | null; s: string | null },
       );
-      return row.k !== null && row.a === row.d && (await succeeds('wg', ['show', node.iface, 'listen-port']));
+      return (
+        row.k !== null &&
+        row.s !== null &&
+        row.a === row.d &&
+        (await succeeds('wg', ['show', node.iface, 'listen-port']))
+      );
     });
   }
 

@@ -42,12 +42,13 @@ async function waitUntilServing(url, proc, timeoutMs) {
 }
 
 /**
- * Starts server/src/main.ts the way tools/start.mjs does (node --import tsx), with `nodes` nodes
- * and, when given, the web build in `webDir` and the PostgreSQL database `dbUrl`.
+ * Starts server/src/main.ts the way tools/start.mjs does (node --import tsx), with `nodes` nodes (or the
+ * list `nodeEntries`) and, when given, the web build in `webDir` and the PostgreSQL database `dbUrl`;
+ * `nodeArgs` go to node before the script, `env` over the environment.
  */
 export async function startService({
   nodes,
-  list = nodeList(nodes),
+  nodeEntries,
   port,
   webDir = null,
   logLevel,
@@ -58,12 +59,16 @@ export async function startService({
 }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-bench-db-'));
   const nodesFile = join(dataDir, 'nodes.json');
+  // `nodeEntries`: node-file entries as they stand, for parts that need agents or other capacities.
+  const list = nodeEntries ?? nodeList(nodes);
   writeFileSync(nodesFile, JSON.stringify(list));
   const listenPort = port ?? (await freePort());
   const env = {
     ...process.env,
     VELKARO_HOST: '127.0.0.1',
     VELKARO_PORT: String(listenPort),
+    // Several services run at once here: none takes the admin API's fixed port.
+    VELKARO_ADMIN_PORT: '0',
     // A PostgreSQL URL when given (several services may share it), else a fresh SQLite file.
     VELKARO_DB: dbUrl ?? join(dataDir, 'velkaro.sqlite'),
     VELKARO_NODES: nodesFile,

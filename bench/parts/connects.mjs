@@ -145,7 +145,7 @@ async function burst(service, members, prefix, agents) {
 export async function p16(ctx) {
   const { list, secrets } = nodes();
   const service = await startService({
-    list,
+    nodeEntries: list,
     nodeArgs: ctx.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${ctx.profileDir}`] : [],
   });
   const agents = [];

@@ -1,4 +1,4 @@
-// P13: GET /api/nodes req/s at 20,000 nodes against 8 nodes, both asked with the Accept-Encoding a browser
+// P19: GET /api/nodes req/s at 20,000 nodes against 8 nodes, both asked with the Accept-Encoding a browser
 // sends (the long list then goes compressed). P18: start-up with 20,000 nodes on a fresh database against
 // the same start on the database the first one left.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -44,7 +44,7 @@ function load(url, token, seconds) {
   });
 }
 
-export async function p13(ctx) {
+export async function p19(ctx) {
   const [big, small] = [await startService({ nodes: MANY }), await startService({ nodes: 8 })];
   try {
     const tokens = { big: (await register(big.url)).token, small: (await register(small.url)).token };
@@ -55,7 +55,7 @@ export async function p13(ctx) {
     });
     return [
       row({
-        id: 'P13',
+        id: 'P19',
         measure: `GET /api/nodes req/s, ${MANY.toLocaleString('en-US')} vs 8 nodes, compressed`,
         unit: 'req/s',
         ours: median(samples.ours.map((s) => s.rps)),

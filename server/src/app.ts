@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { type AdminRegistration, buildAdmin } from './admin';
 import { AgentHub } from './agentHub';
 import { Sessions } from './auth';
 import { type ChangeFeed, LocalChangeFeed } from './changeFeed';
@@ -23,6 +24,7 @@ import { PgChangeFeed } from './db/pgChangeFeed';
 import { httpServerFactory } from './httpServer';
 import { lazyChildLogger } from './lazyLogger';
 import { LoginThrottle } from './loginThrottle';
+import { NodePresence } from './nodePresence';
 import { type NodeSpec, readNodeFile, SEED_NODES } from './nodeList';
 import { Orders } from './orders';
 import type { PaymentProviderFactory } from './payment/provider';
@@ -72,6 +74,15 @@ class AccessLogController extends LogController {
 export interface BuildOptions {
   /** The payment provider; the stand-in payment page by default. */
   payment?: PaymentProviderFactory;
+  /** Admin route groups beyond the built-in ones. */
+  adminRoutes?: readonly AdminRegistration[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The admin API's own Fastify instance, to listen apart from the public port; null: turned off. */
+    admin: FastifyInstance | null;
+  }
 }
 
 /**
@@ -133,6 +144,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   });
   try {
     const catalog = await syncNodes(db, specs);
+    const nodesUnread = (error: unknown) => app.log.error({ err: error }, 'node list could not be read');
     // Changes every instance must hear of: on SQLite one process owns the database, so the feed stays
     // in-process; on PostgreSQL it rides on LISTEN/NOTIFY between the instances sharing the database.
     let feed: ChangeFeed;
@@ -157,9 +169,10 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     feed.subscribe((change) => {
       if (change.kind === 'account') sessions.accountChanged(change.accountId);
       else if (change.kind === 'node') catalog.connectionsChanged();
+      else if (change.kind === 'nodes') void catalog.reload().catch(nodesUnread);
       else if (change.kind === 'resync') {
         sessions.clear();
-        catalog.connectionsChanged();
+        void catalog.reload().catch(nodesUnread);
       }
     });
     const orders = new Orders(db, (accountId) => feed.publish({ kind: 'account', accountId }));
@@ -234,8 +247,16 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       config.agentDrainMs,
     );
     app.decorate('agentHub', hub);
+    const presence = new NodePresence(db, feed, catalog, { offlineS: config.agentOfflineS }, app.log);
+    await presence.start();
     // Open agent streams would keep the server from closing: they end first, and the agents reconnect.
-    app.addHook('preClose', async () => hub.close());
+    // Nothing here waits, so the service stops listening at once; the streams' nodes are let go of once
+    // the server has closed, before the feed and the database close (onClose hooks run last added first).
+    app.addHook('preClose', async () => {
+      presence.stop();
+      hub.close();
+    });
+    app.addHook('onClose', () => presence.release());
     scheduleSweeps(app, connections, feed, config.sweepS);
     await nodeRoutes(app, { sessions, catalog, connections });
     await agentRoutes(app, {
@@ -243,12 +264,24 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       feed,
       hub,
       connections,
+      presence,
       peerFirstHandshakeS: config.peerFirstHandshakeS,
       peerIdleS: config.peerIdleS,
     });
     await orderRoutes(app, { sessions, orders, payment, limit: paymentLimit });
     await payment.routes(app);
     if (config.webDir) await webRoutes(app, config.webDir);
+    // The admin API listens apart (main.ts), and closes with the service.
+    const admin =
+      config.adminPort === null
+        ? null
+        : await buildAdmin(
+            app.log,
+            { config, db, feed, sessions, connections, devices, catalog, presence, orders },
+            options.adminRoutes,
+          );
+    app.decorate('admin', admin);
+    if (admin) app.addHook('preClose', async () => admin.close());
     await app.ready();
   } catch (error) {
     await app.close();
@@ -279,6 +312,7 @@ export function testConfig(overrides: Partial<ServiceConfig> = {}, nodes?: unkno
     webDir: null,
     logLevel: 'silent',
     scryptN: 2 ** 10,
+    adminPort: null,
     ...overrides,
   };
 }
@@ -287,13 +321,23 @@ export interface RunningService {
   app: FastifyInstance;
   /** http://127.0.0.1:<port>, without a trailing "/". */
   url: string;
+  /** The admin API's http://127.0.0.1:<port>; null when the config turns it off. */
+  adminUrl: string | null;
   close(): Promise<void>;
 }
 
-/** Builds the service for `config` and listens on 127.0.0.1 (port 0 unless the config sets one). */
+/**
+ * Builds the service for `config` and listens on 127.0.0.1 (port 0 unless the config sets one); the
+ * admin API too, on `adminPort` (0: any free port) unless it is null.
+ */
 export async function startService(config: ServiceConfig, options?: BuildOptions): Promise<RunningService> {
   const app = await buildApp(config, options);
   await app.listen({ host: '127.0.0.1', port: config.port });
   const { port } = app.server.address() as AddressInfo;
-  return { app, url: `http://127.0.0.1:${port}`, close: () => app.close() };
+  let adminUrl: string | null = null;
+  if (app.admin) {
+    await app.admin.listen({ host: '127.0.0.1', port: config.adminPort ?? 0 });
+    adminUrl = `http://127.0.0.1:${(app.admin.server.address() as AddressInfo).port}`;
+  }
+  return { app, url: `http://127.0.0.1:${port}`, adminUrl, close: () => app.close() };
 }

@@ -80,6 +80,12 @@ export interface ServiceConfig {
   /** Tunnel address ranges of every node (tunnelAddresses.ts). */
   tunnelIpv4: string;
   tunnelIpv6: string;
+  /** Address of the admin API's own listener. */
+  adminHost: string;
+  /** Port of the admin API's listener; null: no admin API (`--admin-port 0`). 0 here: any free port (tests). */
+  adminPort: number | null;
+  /** An agent stream that its instance has not refreshed for this many seconds counts as gone. */
+  agentOfflineS: number;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
@@ -118,6 +124,9 @@ export function defaultConfig(): ServiceConfig {
     peerIdleS: 600,
     tunnelIpv4: DEFAULT_TUNNEL_IPV4,
     tunnelIpv6: DEFAULT_TUNNEL_IPV6,
+    adminHost: '127.0.0.1',
+    adminPort: 8788,
+    agentOfflineS: 45,
   };
 }
 
@@ -131,6 +140,10 @@ export function loadConfig(
   argv: string[] = process.argv.slice(2),
 ): ServiceConfig {
   const config = readSettings(SERVICE_SETTINGS, defaultConfig(), env, argv);
+  if (config.adminPort !== null && config.adminPort === config.port && config.port !== 0)
+    throw new Error(
+      `the admin port ${config.adminPort} is the service's own port: give it a port of its own`,
+    );
   if (config.headersTimeoutMs > config.requestTimeoutMs) {
     throw new Error(
       `the headers timeout (${config.headersTimeoutMs / 1000} s) is longer than the request timeout ` +
@@ -148,7 +161,8 @@ export function loadConfig(
 /** `npm run service -- --help`. */
 export function serviceHelp(): string {
   return settingsHelp(
-    'Usage: npm run service -- [flags]\n       npm run service -- new-agent-secret',
+    'Usage: npm run service -- [flags]\n       npm run service -- new-agent-secret\n' +
+      '       npm run service -- new-admin-token <name> [flags]',
     SERVICE_SETTINGS,
   );
 }

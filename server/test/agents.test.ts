@@ -1,21 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
-import { EventParser } from '../../agent/src/stream';
-import {
-  ackPath,
-  type FullSet,
-  type PeerChange,
-  registerPath,
-  reportPath,
-  streamPath,
-} from '../src/agentWire';
+import { ackPath, type FullSet, registerPath, streamPath } from '../src/agentWire';
 import { testConfig } from '../src/app';
 import { newWireGuardKeyPair, sha256, wireGuardPublicKey } from '../src/crypto';
 import { migrateToLatest, migrations } from '../src/db/migrations';
-import http from 'node:http';
+import { FakeAgent, waitUntil } from './fakeAgent';
 import { BACKEND, type Client, expectRefusal, restart, start, stopAll, withDatabase } from './helpers';
 
 afterEach(stopAll);
@@ -28,109 +21,6 @@ const NODES = [
   { id: 'us1', name: '美国一号', region: '美国', agent_secret_sha256: sha256(SECRET_B) },
   { id: 'us2', name: '美国二号', region: '美国' },
 ];
-
-/**
- * An agent as the service sees one, without WireGuard: it registers a key, holds the event stream, keeps
- * the peer set it was sent, and acknowledges each version unless told to stay silent.
- */
-class FakeAgent {
-  readonly key = newWireGuardKeyPair();
-  peers = new Map<string, string>();
-  version = -1;
-  events: string[] = [];
-  silent = false;
-  /** The status of every acknowledgement it sent. */
-  ackStatuses: number[] = [];
-  /** The service ended the stream. */
-  ended = false;
-  private readonly abort = new AbortController();
-
-  constructor(
-    private readonly url: string,
-    private readonly nodeId: string,
-    private readonly secret: string,
-    /** Where its POSTs go: the stream's instance unless told otherwise. */
-    private readonly postUrl = url,
-  ) {}
-
-  private post(pathname: string, body: unknown) {
-    return fetch(this.postUrl + pathname, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${this.secret}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  }
-
-  async connect(): Promise<void> {
-    expect((await this.post(registerPath(this.nodeId), { public_key: this.key.publicKey })).status).toBe(200);
-    const response = await fetch(this.url + streamPath(this.nodeId), {
-      headers: { authorization: `Bearer ${this.secret}` },
-      signal: this.abort.signal,
-    });
-    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    // A proxy that buffered the stream, or kept its connection for another request, would hold events back.
-    expect(response.headers.get('x-accel-buffering')).toBe('no');
-    expect(response.headers.get('connection')).toBe('close');
-    const reader = response.body!.getReader();
-    const parser = new EventParser();
-    const decoder = new TextDecoder();
-    void (async () => {
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) {
-            this.ended = true;
-            return;
-          }
-          for (const event of parser.push(decoder.decode(value, { stream: true })))
-            await this.take(event.event, JSON.parse(event.data));
-        }
-      } catch {
-        // closed by the test, or cut off by the service
-        this.ended = true;
-      }
-    })();
-    await waitUntil(() => this.version >= 0);
-  }
-
-  private async take(event: string, data: FullSet | PeerChange): Promise<void> {
-    this.events.push(event);
-    if (event === 'full') {
-      const set = data as FullSet;
-      this.peers = new Map(set.peers.map((peer) => [peer.public_key, peer.ipv4]));
-    } else {
-      const change = data as PeerChange;
-      if (change.op === 'add') this.peers.set(change.peer.public_key, change.peer.ipv4);
-      else this.peers.delete(change.public_key);
-    }
-    this.version = data.version;
-    if (!this.silent) this.ackStatuses.push((await this.ack(data.version)).status);
-  }
-
-  ack(version = this.version) {
-    return this.post(ackPath(this.nodeId), { version });
-  }
-
-  report(peers: { public_key: string; latest_handshake: number }[]) {
-    return this.post(reportPath(this.nodeId), {
-      peers: peers.map((peer) => ({ ...peer, rx_bytes: 0, tx_bytes: 0 })),
-    });
-  }
-
-  close(): void {
-    this.abort.abort();
-    // Every acknowledgement of a version it was sent is a valid one.
-    expect(this.ackStatuses.filter((status) => status !== 200)).toEqual([]);
-  }
-}
-
-async function waitUntil(check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const clientKey = (conf: string) => wireGuardPublicKey(/PrivateKey = (\S+)/.exec(conf)![1]);
 
@@ -211,7 +101,8 @@ describe('the agent API', () => {
     });
     expect([...agentB.peers.keys()]).toEqual([clientKey(held)]);
     const nodes = (await client.get('/api/nodes', token)).json.nodes;
-    expect(nodes.map((n: { slots_left: number }) => n.slots_left)).toEqual([2, 99, 100]);
+    // Node A is listed without free slots while its agent is offline.
+    expect(nodes.map((n: { slots_left: number }) => n.slots_left)).toEqual([0, 99, 100]);
 
     // An agent that is connected but silent gets the same, and is told to take the peer back off.
     const agentA = new FakeAgent(service.url, 'hk1', SECRET_A);
@@ -373,8 +264,9 @@ describe('the agent API', () => {
     const slots = (await client.get('/api/nodes', plain)).json.nodes.map(
       (n: { slots_left: number }) => n.slots_left,
     );
-    // hk1 keeps the idle account's new connection; us2 (no agent, no reports) keeps its old one.
-    expect(slots).toEqual([1, 100, 99]);
+    // hk1 keeps the idle account's new connection; us2 (no agent, no reports) keeps its old one; us1's
+    // agent never came, so it lists no free slot.
+    expect(slots).toEqual([1, 0, 99]);
     agent.close();
   });
 
@@ -442,12 +334,21 @@ describe('the agent streams', () => {
   });
 
   it('refuses an acknowledgement of a version its stream never carried, and the connect waiting on it', async () => {
-    const { client, service, config } = await start({}, NODES);
+    const { client, service, config } = await start({ agentOfflineS: 3 }, NODES);
     const agent = new FakeAgent(service.url, 'hk1', SECRET_A);
     await agent.connect();
     agent.close();
     await waitUntil(() => service.app.agentHub.liveNodes().length === 0);
+    // The node still counts as online through a stream of another instance, which has not carried it.
+    await withDatabase(config, (db) =>
+      db
+        .updateTable('nodes')
+        .set({ agent_stream: 'other-instance', last_seen: Math.floor(Date.now() / 1000) + 3600 })
+        .where('id', '=', 'hk1')
+        .execute(),
+    );
     const token = await member(client, 'unsent');
+    await waitUntil(async () => (await client.get('/api/nodes', token)).json.nodes[0].slots_left > 0);
     const connect = client.post('/api/nodes/hk1/connect', {}, token);
     await waitUntil(async () => (await versions(config, 'hk1')).desired === 1);
     // Version 1 exists, but no stream carried it: no agent can have applied it.
@@ -628,7 +529,8 @@ describe('the agent streams', () => {
       const slots = (await client.get('/api/nodes', token)).json.nodes.map(
         (n: { slots_left: number }) => n.slots_left,
       );
-      expect(slots).toEqual([2, 100, 99]);
+      // us1's agent never came, so it lists no free slot.
+      expect(slots).toEqual([2, 0, 99]);
       agent.close();
     },
   );

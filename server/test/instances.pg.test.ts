@@ -53,6 +53,7 @@ function startInstance(dbUrl: string, nodesFile: string): Promise<Instance> {
       VELKARO_DB: dbUrl,
       VELKARO_DB_POOL: '8',
       VELKARO_PORT: '0',
+      VELKARO_ADMIN_PORT: '0',
       VELKARO_HOST: '127.0.0.1',
       VELKARO_NODES: nodesFile,
       VELKARO_WEB_DIR: 'off',

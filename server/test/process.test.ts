@@ -32,7 +32,8 @@ afterEach(() => {
 function runService(env: Record<string, string>, args: string[] = []): Promise<Service> {
   const child = spawn(TSX, [MAIN, ...args], {
     cwd: REPO_ROOT,
-    env: { ...process.env, VELKARO_LOG_LEVEL: 'debug', ...env },
+    // No admin listener unless a case asks for one: its fixed default port is shared by the whole machine.
+    env: { ...process.env, VELKARO_LOG_LEVEL: 'debug', VELKARO_ADMIN_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true, // its own process group: tsx runs the service in a child process of its own
   });

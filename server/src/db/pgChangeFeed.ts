@@ -33,9 +33,10 @@ const HEARTBEAT: HeartbeatTimes = { everyMs: 2_000, deafAfterMs: 6_000 };
  * them still answers from a session cached before the change. The others only need to arrive: a node
  * list another instance shows may count a slot for a few milliseconds more (connects themselves are
  * counted in the database), and agents are sent their peers as the change arrives. Waiting for node
- * changes too cost P12's connects about a fifth of their rate.
+ * changes too cost P12's connects about a fifth of their rate. Node list changes (an operator's) are
+ * confirmed too, so that once the admin API has answered, every instance lists the change.
  */
-const CONFIRMED: ReadonlySet<Change['kind']> = new Set(['account']);
+const CONFIRMED: ReadonlySet<Change['kind']> = new Set(['account', 'nodes']);
 
 interface Pending {
   /** Instances that have confirmed the change. */
