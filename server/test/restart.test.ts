@@ -114,4 +114,23 @@ it('syncs a changed node list at start and keeps the keys of the nodes that stay
     'us9',
   ]);
   expect((await third.client.post('/api/nodes/us1/connect', {}, token)).json.ok).toBe(true);
+  await third.service.close();
+
+  // Only hk1's DNS and group change: the start writes them.
+  writeFileSync(
+    nodesFile,
+    JSON.stringify([
+      { id: 'hk1', name: '香港新名字', region: '香港 · 中环', capacity: 2, dns: '9.9.9.9', group: 'asia' },
+      { id: 'us1', name: '美国一号', region: '美国' },
+      { id: 'us9', name: '美国九号', region: '美国 · 达拉斯', capacity: 7, endpoint: '203.0.113.9:443' },
+    ]),
+  );
+  const fourth = await restart(first.config);
+  expect((await fourth.client.post('/api/nodes/hk1/connect', {}, token)).json.conf).toContain(
+    'DNS = 9.9.9.9',
+  );
+  const row = await withDatabase(first.config, (db) =>
+    db.selectFrom('nodes').select(['dns', 'node_group']).where('id', '=', 'hk1').executeTakeFirstOrThrow(),
+  );
+  expect(row).toEqual({ dns: '9.9.9.9', node_group: 'asia' });
 });
