@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -46,7 +46,8 @@ export interface LabNode {
   agent: ChildProcess | null;
 }
 
-const hex4 = () => randomBytes(2).toString('hex');
+// Four hex digits, the first never 0: addresses then read back from `ip` and `wg` in the same form.
+const hex4 = () => (0x1000 + randomInt(0xf000)).toString(16);
 const ula = (n: number) => `fd${randomBytes(1).toString('hex')}:${hex4()}:${hex4()}:${n}`;
 
 export class TunnelLab {
