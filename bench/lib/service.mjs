@@ -43,9 +43,9 @@ async function waitUntilServing(url, proc, timeoutMs) {
 
 /**
  * Starts server/src/main.ts the way tools/start.mjs does (node --import tsx), with `nodes` nodes (or the
- * list `nodeEntries`)
- * and, when given, the web build in `webDir` and the PostgreSQL database `dbUrl`. `root`: another checkout
- * of the repository to run the service of (an earlier commit, for a before-and-after figure).
+ * list `nodeEntries`) and, when given, the web build in `webDir` and the PostgreSQL database `dbUrl`;
+ * `nodeArgs` go to node before the script, `env` over the environment. `root`: another checkout of the
+ * repository to run the service of (an earlier commit, for a before-and-after figure).
  */
 export async function startService({
   nodes,
@@ -55,6 +55,8 @@ export async function startService({
   logLevel,
   dbUrl,
   dbPool,
+  nodeArgs = [],
+  env: extraEnv = {},
   root = ROOT,
 }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-bench-db-'));
@@ -74,10 +76,12 @@ export async function startService({
     VELKARO_NODES: nodesFile,
     VELKARO_WEB_DIR: webDir ?? 'off',
     VELKARO_RATE_LIMITS: 'off',
+    ...extraEnv,
   };
   if (logLevel) env.VELKARO_LOG_LEVEL = logLevel;
   if (dbPool) env.VELKARO_DB_POOL = String(dbPool);
-  const proc = startChild(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  const args = [...nodeArgs, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')];
+  const proc = startChild(process.execPath, args, {
     cwd: root,
     env,
   });

@@ -20,12 +20,14 @@ import { Connections } from './connections';
 import { Devices, deviceLabel } from './devices';
 import { nowSeconds } from './clock';
 import { defaultConfig, publicBase, type ServiceConfig } from './config';
+import { scheduleSweeps } from './expiry';
 import { openDatabase, PG_KEEP_ALIVE, poolOf } from './db/database';
 import { syncNodes } from './db/nodes';
 import { PgChangeFeed } from './db/pgChangeFeed';
 import { logEvent } from './events';
 import { healthRoutes, metricsRoute } from './health';
 import { httpServerFactory } from './httpServer';
+import { lazyChildLogger } from './lazyLogger';
 import { observeRequest, paymentsSettled, watch as watchMetrics } from './metrics';
 import { openApiOptions } from './openapi';
 import { LoginThrottle } from './loginThrottle';
@@ -47,6 +49,8 @@ import { nodeAddresses, tunnelRanges } from './tunnelAddresses';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The agent streams held by this instance. */
+    agentHub: AgentHub;
     /** Refunds a paid order in full through its gateway (refunds.ts), for the operator's tools. */
     refundOrder(outTradeNo: string): Promise<RefundResult>;
   }
@@ -76,38 +80,6 @@ class AccessLogController extends LogController {
     if (error) return super.requestCompleted(error, request, reply);
     reply.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
-}
-
-/**
- * Every `sweepS` seconds, releases the connections of expired memberships (read from the database each
- * time). One failure is logged once, not at every sweep while it lasts.
- */
-function startSweeps(app: FastifyInstance, connections: Connections, sweepS: number): void {
-  let failing = false;
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    connections
-      .sweep()
-      .then(
-        (released) => {
-          if (failing) app.log.info('connection sweep works again');
-          failing = false;
-          if (released > 0)
-            app.log.info({ released }, 'connections of expired memberships and ended devices released');
-        },
-        (error: unknown) => {
-          if (!failing) app.log.error({ err: error }, 'connection sweep failed');
-          failing = true;
-        },
-      )
-      .finally(() => {
-        running = false;
-      });
-  }, sweepS * 1000);
-  timer.unref();
-  app.addHook('preClose', async () => clearInterval(timer));
 }
 
 export interface BuildOptions {
@@ -168,6 +140,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       },
     },
     logController: new AccessLogController(),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
     trustProxy: trust,
     return503OnClosing: false,
@@ -362,7 +335,9 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
         return { ...nodeAddresses(ranges), listen_port: Number(/:(\d+)$/.exec(row.endpoint)?.[1] ?? 51820) };
       },
       app.log,
+      config.agentDrainMs,
     );
+    app.decorate('agentHub', hub);
     const presence = new NodePresence(db, feed, catalog, { offlineS: config.agentOfflineS }, app.log);
     await presence.start();
     // Open agent streams would keep the server from closing: they end first, and the agents reconnect.
@@ -373,7 +348,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       hub.close();
     });
     app.addHook('onClose', () => presence.release());
-    startSweeps(app, connections, config.sweepS);
+    scheduleSweeps(app, connections, feed, config.sweepS);
     await nodeRoutes(app, { sessions, catalog, connections });
     await agentRoutes(app, {
       db,

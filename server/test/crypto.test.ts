@@ -2,11 +2,13 @@ import { createPrivateKey, createPublicKey, diffieHellman } from 'node:crypto';
 import {
   hashPassword,
   needsRehash,
+  newPublicKeys,
   newToken,
   newWireGuardKeyPair,
   verifyPassword,
   wireGuardPublicKey,
 } from '../src/crypto';
+import { isWireGuardKey } from '../src/agentWire';
 
 const low = { N: 2 ** 10, r: 8, p: 1 };
 
@@ -56,4 +58,11 @@ it('makes raw X25519 keys as WireGuard writes them, which agree on a shared secr
   const one = diffieHellman({ privateKey: der(client.privateKey), publicKey: pub(node.publicKey) });
   const two = diffieHellman({ privateKey: der(node.privateKey), publicKey: pub(client.publicKey) });
   expect(one.equals(two)).toBe(true);
+});
+
+it.each([1, 2500])('makes %i distinct public keys for nodes at once', async (count) => {
+  const keys = await newPublicKeys(count);
+  expect(keys).toHaveLength(count);
+  expect(new Set(keys).size).toBe(count);
+  expect(keys.filter((key) => !isWireGuardKey(key))).toEqual([]);
 });
