@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { bringUpConf, sh, succeeds, waitFor } from './netns';
+import { bringUpConf, succeeds, waitFor } from './netns';
 import { PAGE, type TunnelLab } from './tunnelLab';
 
 /**

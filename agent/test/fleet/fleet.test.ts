@@ -41,7 +41,13 @@ describeFleet('a fleet of ten nodes and a hundred clients', () => {
         delayed: 1,
         lossy: 2,
         // Long first-handshake and idle limits: a client's tunnel comes up only when its case checks it.
-        service: { agentAckMs: 5000, sweepS: 1, peerFirstHandshakeS: 3600, peerIdleS: 3600 },
+        service: {
+          rateLimits: false,
+          agentAckMs: 5000,
+          sweepS: 1,
+          peerFirstHandshakeS: 3600,
+          peerIdleS: 3600,
+        },
       }),
     600_000,
   );
@@ -127,7 +133,7 @@ describeFleet('a fleet of ten nodes and a hundred clients', () => {
     const unexplained = results.filter(
       (r) => r.kind === 'unreachable' && !down.some((w) => r.until >= w.from && r.at <= w.to),
     );
-    expect(unexplained.map((r) => r.error)).toEqual([]);
+    expect(faults(unexplained)).toEqual([]);
     expect(faults(results.filter((r) => r.kind === 'wrong'))).toEqual([]);
     for (const node of fleet.nodes) await fleet.t.agentInStep(node);
     await everyTunnelAndPeer();

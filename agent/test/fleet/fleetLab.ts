@@ -41,7 +41,7 @@ export interface FleetClient {
 export type ConnectResult =
   | { kind: 'ok'; ms: number; conf: string }
   | { kind: 'refused'; ms: number; error: string }
-  /** No HTTP reply at all (the service was down): only expected while it is. */
+  /** No HTTP reply at all, or the service's own word that it is closing: only expected while it is down. */
   | { kind: 'unreachable'; ms: number; error: string }
   /** Anything else: a fault. */
   | { kind: 'wrong'; ms: number; error: string };
@@ -148,6 +148,9 @@ export class FleetLab {
     }
     if (typeof body.error === 'string' && REFUSALS.includes(body.error))
       return { kind: 'refused', ms: ms(), error: body.error };
+    // The service answers this while it closes: it is going away.
+    if (reply.status === 503 && body.error === Messages.closing)
+      return { kind: 'unreachable', ms: ms(), error: body.error };
     return { kind: 'wrong', ms: ms(), error: `${reply.status} ${text}` };
   }
 
