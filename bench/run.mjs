@@ -15,11 +15,12 @@ import { p4 } from './parts/decode.mjs';
 import { p5, p7 } from './parts/serving.mjs';
 import { p12, p5pg } from './parts/postgres.mjs';
 import { p9, p10, p11 } from './parts/tunnel.mjs';
+import { p15, p15pg, p17 } from './parts/fleet.mjs';
 import { p8 } from './parts/transfer.mjs';
 
 // The order of a full run: the cheap exact figures first, then the browser, then the load runs (SQLite,
-// then PostgreSQL), then real WireGuard in network namespaces (root only).
-const PARTS = { p2, p4, p1, p8, p3, p6, p5, p7, p5pg, p12, p9, p10, p11 };
+// then PostgreSQL), then real WireGuard in network namespaces (root only), the fleets last.
+const PARTS = { p2, p4, p1, p8, p3, p6, p5, p7, p5pg, p12, p9, p10, p11, p15, p15pg, p17 };
 
 function parseArgs(argv) {
   const parts = [];

@@ -41,8 +41,10 @@ describeFleet('a fleet of ten nodes and a hundred clients', () => {
         delayed: 1,
         lossy: 2,
         // Long first-handshake and idle limits: a client's tunnel comes up only when its case checks it.
+        // All the clients' API calls come from this process's one address: no per-address bounds.
         service: {
           rateLimits: false,
+          connectionsPerAddress: 0,
           agentAckMs: 5000,
           sweepS: 1,
           peerFirstHandshakeS: 3600,
@@ -55,8 +57,9 @@ describeFleet('a fleet of ten nodes and a hundred clients', () => {
 
   /** Checks one case's end: pages through every connected client's tunnel, nodes in step with the service. */
   async function everyTunnelAndPeer(): Promise<void> {
-    expect(await fleet.pagesThroughTunnels()).toEqual([]);
+    // In step first: after a restart of the service or an agent, the nodes catch up before the pages.
     expect(await fleet.inStep()).toEqual([]);
+    expect(await fleet.pagesThroughTunnels()).toEqual([]);
   }
 
   it('a hundred clients connect at once', async () => {
@@ -135,7 +138,6 @@ describeFleet('a fleet of ten nodes and a hundred clients', () => {
     );
     expect(faults(unexplained)).toEqual([]);
     expect(faults(results.filter((r) => r.kind === 'wrong'))).toEqual([]);
-    for (const node of fleet.nodes) await fleet.t.agentInStep(node);
     await everyTunnelAndPeer();
   });
 });

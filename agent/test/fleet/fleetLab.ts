@@ -1,4 +1,9 @@
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { connect } from 'node:net';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../../../server/src/app';
 import type { ServiceConfig } from '../../../server/src/config';
 import { Messages } from '../../../server/src/replies';
 import { bringUpConf, sh, succeeds, waitFor } from '../netns';
@@ -24,6 +29,53 @@ export interface FleetOptions {
   /** Without namespaces the clients are accounts only (for connect load without tunnels). */
   namespaces?: boolean;
   service?: Partial<ServiceConfig>;
+  /**
+   * A second instance of the service on the same database (PostgreSQL only): the agents stream from the
+   * first, every other client's connects go to the second.
+   */
+  secondInstance?: boolean;
+}
+
+/**
+ * The tunnel lab, able to run on PostgreSQL too: whether an agent is in step is then read from that
+ * database instead of the SQLite file.
+ */
+class EngineTunnelLab extends TunnelLab {
+  pool: pg.Pool | null = null;
+
+  async rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+    if (this.config.dbUrl) {
+      this.pool ??= new pg.Pool({ connectionString: this.config.dbUrl, max: 2 });
+      let n = 0;
+      return (
+        await this.pool.query(
+          sql.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows as T[];
+    }
+    return this.db((db) => db.prepare(sql).all(...params) as T[]);
+  }
+
+  override async agentInStep(node: LabNode): Promise<void> {
+    if (!this.config.dbUrl) return super.agentInStep(node);
+    await waitFor(`${node.id}'s agent in step`, async () => {
+      const [row] = await this.rows<{ d: string; a: string; k: string | null }>(
+        'select desired_version as d, applied_version as a, agent_key_at as k from nodes where id = ?',
+        [node.id],
+      );
+      return (
+        row.k !== null &&
+        Number(row.a) === Number(row.d) &&
+        (await succeeds('wg', ['show', node.iface, 'listen-port']))
+      );
+    });
+  }
+
+  override async close(): Promise<void> {
+    await super.close();
+    await this.pool?.end();
+  }
 }
 
 export interface FleetClient {
@@ -69,7 +121,10 @@ export async function inBatches<T>(
 }
 
 export class FleetLab {
-  readonly t = new TunnelLab();
+  readonly t = new EngineTunnelLab();
+  /** The second instance, when the options ask for one, and its URL. */
+  second: FastifyInstance | null = null;
+  secondUrl = '';
   readonly clients: FleetClient[] = [];
   options!: FleetOptions;
   /** How long a connect may take at most, queueing included, plus slack for a loaded machine. */
@@ -115,6 +170,16 @@ export class FleetLab {
     });
     // The delayed and lossy links carry the agents' streams too: every node in step before any case.
     for (const node of this.nodes) await t.agentInStep(node);
+    if (options.secondInstance) {
+      this.second = await buildApp(t.config);
+      await this.second.listen({ host: t.config.host, port: 0 });
+      this.secondUrl = `http://[${t.lanNet}::1]:${(this.second.server.address() as { port: number }).port}`;
+    }
+  }
+
+  /** The service instance a client's API calls go to. */
+  urlFor(client: FleetClient): string {
+    return this.second && client.index % 2 === 1 ? this.secondUrl : this.t.serviceUrl;
   }
 
   /** One connect of `client` to `node` as the app makes it, timed from request to reply. */
@@ -123,7 +188,7 @@ export class FleetLab {
     const ms = () => performance.now() - start;
     let reply: Response;
     try {
-      reply = await fetch(`${this.t.serviceUrl}/api/nodes/${node.id}/connect`, {
+      reply = await fetch(`${this.urlFor(client)}/api/nodes/${node.id}/connect`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${client.token}` },
         body: '{}',
@@ -200,12 +265,18 @@ export class FleetLab {
   }
 
   /** The service's connections and pending peers, per node. */
-  held(): { connections: Map<string, string[]>; pending: number; duplicateAddresses: string[] } {
-    return this.t.db((db) => {
-      const rows = db
-        .prepare('select node_id as node, public_key as key, address_index as address from connections')
-        .all() as { node: string; key: string; address: number }[];
-      const pending = (db.prepare('select count(*) as n from pending_connections').get() as { n: number }).n;
+  async held(): Promise<{
+    connections: Map<string, string[]>;
+    pending: number;
+    duplicateAddresses: string[];
+  }> {
+    const rows = await this.t.rows<{ node: string; key: string; address: number }>(
+      'select node_id as node, public_key as key, address_index as address from connections',
+    );
+    const [{ n: pending }] = await this.t.rows<{ n: number }>(
+      'select count(*) as n from pending_connections',
+    );
+    {
       const connections = new Map<string, string[]>(this.nodes.map((n) => [n.id, []]));
       const seen = new Set<string>();
       const duplicateAddresses: string[] = [];
@@ -215,8 +286,8 @@ export class FleetLab {
         if (seen.has(slot)) duplicateAddresses.push(slot);
         seen.add(slot);
       }
-      return { connections, pending, duplicateAddresses };
-    });
+      return { connections, pending: Number(pending), duplicateAddresses };
+    }
   }
 
   /** A node's peers with their allowed IPs, as its interface holds them. */
@@ -240,7 +311,7 @@ export class FleetLab {
    */
   async inStep(ms = 60_000): Promise<string[]> {
     const differences = async (): Promise<string[]> => {
-      const { connections, pending, duplicateAddresses } = this.held();
+      const { connections, pending, duplicateAddresses } = await this.held();
       const found: string[] = duplicateAddresses.map((slot) => `address ${slot} held twice by the service`);
       if (pending > 0) found.push(`${pending} connects still pending`);
       for (const node of this.nodes) {
@@ -310,6 +381,14 @@ export class FleetLab {
   }
 
   async close(): Promise<void> {
+    await this.second?.close();
+    // VELKARO_LAB_KEEP=<folder> keeps the run's logs (agents, wireguard-go, wirefilter) for a look after.
+    const keep = process.env.VELKARO_LAB_KEEP;
+    if (keep) {
+      mkdirSync(keep, { recursive: true });
+      for (const file of readdirSync(this.t.lab.dir).filter((f) => f.endsWith('.log')))
+        copyFileSync(path.join(this.t.lab.dir, file), path.join(keep, file));
+    }
     await this.t.close();
   }
 }
