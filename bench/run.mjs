@@ -10,6 +10,7 @@ import { BLANK_OUT, buildApp, buildBlank, ROOT } from './lib/builds.mjs';
 import { chromiumPath } from './lib/browser.mjs';
 import { portIsFree, stopAllChildren } from './lib/processes.mjs';
 import { p1, p3, p6 } from './parts/browser.mjs';
+import { p14 } from './parts/android.mjs';
 import { p2 } from './parts/bundle.mjs';
 import { p4 } from './parts/decode.mjs';
 import { p5, p7 } from './parts/serving.mjs';
@@ -20,7 +21,7 @@ import { p8 } from './parts/transfer.mjs';
 
 // The order of a full run: the cheap exact figures first, then the browser, then the load runs (SQLite,
 // then PostgreSQL), then real WireGuard in network namespaces (root only), the fleets last.
-const PARTS = { p2, p4, p1, p8, p3, p6, p5, p7, p5pg, p12, p9, p10, p11, p15, p15pg, p17 };
+const PARTS = { p2, p14, p4, p1, p8, p3, p6, p5, p7, p5pg, p12, p9, p10, p11, p15, p15pg, p17 };
 
 function parseArgs(argv) {
   const parts = [];

@@ -93,6 +93,17 @@ describe('Android prebuild', () => {
     });
   });
 
+  it('declares the Quick Settings tile, bound only by the system', () => {
+    const tile = service('com.velkaro.vpn.tunnel.TunnelTileService');
+    expect(tile?.$).toMatchObject({
+      'android:permission': 'android.permission.BIND_QUICK_SETTINGS_TILE',
+      'android:exported': 'true',
+      'android:icon': '@drawable/velkaro_vpn_notification',
+    });
+    const actions = tile?.['intent-filter']?.flatMap((f) => f.action ?? []).map((a) => a.$['android:name']);
+    expect(actions).toEqual(['android.service.quicksettings.action.QS_TILE']);
+  });
+
   it('allows no cleartext in release and only the development hosts in development builds', () => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     expect(application.$['android:networkSecurityConfig']).toBe('@xml/network_security_config');
@@ -149,6 +160,25 @@ describe('Android prebuild', () => {
     );
     expect(fs.readFileSync(path.join(sources, 'TunnelNotificationService.kt'), 'utf8')).toMatch(
       /class TunnelNotificationService : Service\(\)/,
+    );
+    expect(fs.readFileSync(path.join(sources, 'TunnelTileService.kt'), 'utf8')).toMatch(
+      /class TunnelTileService : TileService\(\)/,
+    );
+  });
+
+  it('hooks the module into the app start, where the always-on VPN is picked up', () => {
+    const resolved = JSON.parse(
+      run('expo-modules-autolinking', ['resolve', '--platform', 'android', '--json']),
+    );
+    const module = resolved.modules.find((m: { packageName: string }) => m.packageName === 'velkaro-vpn');
+    expect(module.projects[0].packages).toEqual(['com.velkaro.vpn.tunnel.VelkaroVpnPackage']);
+    // The generated application hands its start to the packages' lifecycle listeners.
+    const mainApplication = fs
+      .readdirSync(path.join(android, 'app', 'src', 'main', 'java'), { recursive: true, encoding: 'utf8' })
+      .find((f) => /MainApplication\.(kt|java)$/.test(f));
+    expect(mainApplication).toBeDefined();
+    expect(read('app', 'src', 'main', 'java', mainApplication!)).toMatch(
+      /ApplicationLifecycleDispatcher\.onApplicationCreate\(this\)/,
     );
   });
 });

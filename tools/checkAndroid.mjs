@@ -5,10 +5,12 @@
 //      expo-modules-core Kotlin sources and the stand-in declarations, failing on any diagnostic in the module's own files
 //      (expo's own files cannot compile without React Native; their diagnostics are ignored);
 //   3. compiles the module to bytecode with -Werror against the stand-in declarations;
-//   4. compiles and runs the JVM tests, which end with "N passed, N failed".
+//   4. compiles and runs the JVM tests, which end with "N passed, N failed";
+//   5. exports the app's Android JavaScript (`expo export --platform android`, offline) and checks
+//      that a Hermes bytecode bundle came out; this counts as one more check in the last line.
 // Installs what it lacks: the JDK, aapt and the framework resources with apt-get; the Kotlin
-// compiler comes from devDependencies. Everything it builds goes to a temporary folder, removed at
-// the end (--keep leaves it and prints where). The last line is always "N passed, N failed".
+// compiler comes from devDependencies. Everything it builds goes to temporary folders, removed at
+// the end (--keep leaves them and prints where). The last line is always "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import {
   existsSync,
@@ -22,6 +24,8 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { exportAndroid, hermesBundle } from './androidBundle.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const moduleDir = join(root, 'modules', 'velkaro-vpn', 'android');
@@ -260,14 +264,57 @@ function main() {
   }
 }
 
+// The Android JavaScript: an import that only Android resolves, or syntax Hermes refuses, fails here.
+async function androidJavaScript() {
+  const since = Date.now();
+  const out = mkdtempSync(join(tmpdir(), 'velkaro-android-js-'));
+  try {
+    try {
+      await exportAndroid(root, out);
+    } catch (e) {
+      throw new CheckFailure(e.message);
+    }
+    let bundle;
+    try {
+      bundle = hermesBundle(out);
+    } catch (e) {
+      throw new CheckFailure(`the Android export has no Hermes bundle: ${e.message}`);
+    }
+    const size = `${(bundle.bytes / 1024 / 1024).toFixed(2)} MiB`;
+    console.log(
+      `check:android: Android JavaScript exported as Hermes bytecode, version ${bundle.version}, ${size} (${elapsed(since)})`,
+    );
+  } finally {
+    if (keep) console.log(`check:android: Android export kept in ${out}`);
+    else rmSync(out, { recursive: true, force: true });
+  }
+}
+
+function failureText(e) {
+  return e instanceof CheckFailure ? e.message : (e?.stack ?? String(e));
+}
+
 let failure = null;
 try {
   main();
 } catch (e) {
-  failure = e instanceof CheckFailure ? e.message : (e?.stack ?? String(e));
+  failure = failureText(e);
 }
 if (failure) console.log(`check:android: ${failure}`);
-console.log(`check:android: ${failure ? 'failed' : 'passed'} in ${elapsed(started)}`);
-process.exitCode = failure ? 1 : 0;
-// A check that stops before its tests ran counts as one failure.
-console.log(counts ? `${counts.passed} passed, ${counts.failed} failed` : '0 passed, 1 failed');
+// Run whatever became of the Kotlin half, so that one run shows both.
+let bundleFailure = null;
+try {
+  await androidJavaScript();
+} catch (e) {
+  bundleFailure = failureText(e);
+  console.log(`check:android: ${bundleFailure}`);
+}
+const failed = Boolean(failure || bundleFailure);
+console.log(`check:android: ${failed ? 'failed' : 'passed'} in ${elapsed(started)}`);
+process.exitCode = failed ? 1 : 0;
+// A Kotlin half that stops before its tests ran counts as one failure; the bundle counts as one check.
+const kotlinPassed = counts ? counts.passed : 0;
+const kotlinFailed = counts ? counts.failed : 1;
+console.log(
+  `${kotlinPassed + (bundleFailure ? 0 : 1)} passed, ${kotlinFailed + (bundleFailure ? 1 : 0)} failed`,
+);

@@ -40,6 +40,23 @@ const NOTIFICATION_SERVICE = {
   },
 };
 
+// The Quick Settings tile. Only the system may bind it (BIND_QUICK_SETTINGS_TILE), which is why it
+// is exported; its label and icon are what the user sees when adding it to the panel.
+const TILE_SERVICE = {
+  $: {
+    'android:name': 'com.velkaro.vpn.tunnel.TunnelTileService',
+    'android:exported': 'true',
+    'android:label': 'Velkaro VPN',
+    'android:icon': '@drawable/velkaro_vpn_notification',
+    'android:permission': 'android.permission.BIND_QUICK_SETTINGS_TILE',
+  },
+  'intent-filter': [{ action: [{ $: { 'android:name': 'android.service.quicksettings.action.QS_TILE' } }] }],
+  // An on/off tile to accessibility services (Android 13 and later).
+  'meta-data': [
+    { $: { 'android:name': 'android.service.quicksettings.TOGGLEABLE_TILE', 'android:value': 'true' } },
+  ],
+};
+
 const NETWORK_SECURITY_CONFIG = 'network_security_config';
 
 // Release builds: no cleartext anywhere.
@@ -84,6 +101,7 @@ function withTunnelManifest(config) {
     application.$['android:networkSecurityConfig'] = `@xml/${NETWORK_SECURITY_CONFIG}`;
     upsertService(application, VPN_SERVICE);
     upsertService(application, NOTIFICATION_SERVICE);
+    upsertService(application, TILE_SERVICE);
     return config;
   });
 }

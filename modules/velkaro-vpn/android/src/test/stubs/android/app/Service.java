@@ -18,6 +18,10 @@ public abstract class Service extends ContextWrapper {
         throw new RuntimeException("Stub!");
     }
 
+    public void onDestroy() {
+        throw new RuntimeException("Stub!");
+    }
+
     @Nullable
     public abstract IBinder onBind(Intent intent);
 

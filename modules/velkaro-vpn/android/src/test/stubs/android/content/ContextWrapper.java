@@ -3,6 +3,8 @@ package android.content;
 import android.annotation.Nullable;
 import android.content.pm.PackageManager;
 
+import java.io.File;
+
 public class ContextWrapper extends Context {
     public ContextWrapper(Context base) {
         throw new RuntimeException("Stub!");
@@ -20,6 +22,11 @@ public class ContextWrapper extends Context {
 
     @Override
     public String getPackageName() {
+        throw new RuntimeException("Stub!");
+    }
+
+    @Override
+    public File getNoBackupFilesDir() {
         throw new RuntimeException("Stub!");
     }
 

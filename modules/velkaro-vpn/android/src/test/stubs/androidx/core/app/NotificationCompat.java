@@ -41,6 +41,11 @@ public class NotificationCompat {
         }
 
         @NonNull
+        public Builder setAutoCancel(boolean autoCancel) {
+            throw new RuntimeException("Stub!");
+        }
+
+        @NonNull
         public Builder setCategory(@Nullable String category) {
             throw new RuntimeException("Stub!");
         }

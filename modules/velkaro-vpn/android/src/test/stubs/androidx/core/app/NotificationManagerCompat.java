@@ -1,15 +1,29 @@
 package androidx.core.app;
 
+import android.app.Notification;
 import android.content.Context;
 import androidx.annotation.NonNull;
 
 public final class NotificationManagerCompat {
     public static final int IMPORTANCE_LOW = 2;
+    public static final int IMPORTANCE_DEFAULT = 3;
 
     private NotificationManagerCompat() {}
 
     @NonNull
     public static NotificationManagerCompat from(@NonNull Context context) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public boolean areNotificationsEnabled() {
+        throw new RuntimeException("Stub!");
+    }
+
+    public void notify(int id, @NonNull Notification notification) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public void cancel(int id) {
         throw new RuntimeException("Stub!");
     }
 

@@ -17,6 +17,7 @@ import kotlinx.coroutines.sync.Mutex
 import kotlinx.coroutines.sync.withLock
 import kotlinx.coroutines.withContext
 import java.io.IOException
+import java.util.concurrent.CopyOnWriteArraySet
 
 /**
  * The app's one WireGuard tunnel. [shared] is process-wide, so a reload of the JavaScript side (a
@@ -26,10 +27,18 @@ import java.io.IOException
  * app revokes the tunnel, the library's VpnService is destroyed, the backend drops the tunnel and
  * the next status reads "disconnected". While a connect or disconnect is in flight, status reads
  * "connecting" or "disconnecting"; a connect lasts until the first handshake with the node's peer.
+ *
+ * A connect that succeeds keeps its configuration ([kept], sealed on the device); a disconnect asked
+ * for by the app forgets it. The system's always-on VPN and the Quick Settings tile bring the kept
+ * configuration up again without the app ([connectKept]). Nothing here turns the VPN off in a way
+ * that routes around it: a tunnel that goes down (revoked, no handshake, the notification's action)
+ * only leaves the VPN service, so with "block connections without VPN" the system keeps blocking.
  */
 internal class TunnelController(
   private val wireGuard: WireGuard,
-  private val clock: Clock = MonotonicClock
+  private val clock: Clock = MonotonicClock,
+  private val kept: KeptConfiguration = KeptConfiguration(AndroidKeystoreKey),
+  private val notices: Notices = AppNotices
 ) {
   // Serialises connect and disconnect; status does not wait for it.
   private val changes = Mutex()
@@ -38,10 +47,17 @@ internal class TunnelController(
   private val background = CoroutineScope(SupervisorJob() + Dispatchers.Default)
 
   @Volatile private var transition: String? = null
+    set(value) {
+      field = value
+      changed()
+    }
 
   @Volatile private var backend: Backend? = null
 
   @Volatile private var context: Context? = null
+
+  // Told of every change of status (the tile while it is shown), on whatever thread made it.
+  private val listeners = CopyOnWriteArraySet<() -> Unit>()
 
   private val tunnel = object : Tunnel {
     override fun getName(): String = TUNNEL_NAME
@@ -50,10 +66,21 @@ internal class TunnelController(
     // library's VpnService.onDestroy when the tunnel is revoked. The notification is started once
     // a handshake shows the tunnel carries traffic (see connect) and stopped whenever it goes down.
     override fun onStateChange(newState: Tunnel.State) {
+      changed()
       val context = context ?: return
       if (newState != Tunnel.State.UP) TunnelNotificationService.stop(context)
     }
   }
+
+  fun addListener(listener: () -> Unit) {
+    listeners += listener
+  }
+
+  fun removeListener(listener: () -> Unit) {
+    listeners -= listener
+  }
+
+  private fun changed() = listeners.forEach { it() }
 
   fun status(): String {
     transition?.let { return it }
@@ -66,7 +93,8 @@ internal class TunnelController(
    * Brings the tunnel up with [conf] and answers true once WireGuard has completed a handshake with
    * the node's peer, within [HANDSHAKE_TIMEOUT_MS]; without one it takes the tunnel down again and
    * answers false. [consent] asks the user for VPN consent where needed and answers whether it was
-   * given; a refusal answers false without touching the tunnel.
+   * given; a refusal answers false without touching the tunnel. A tunnel that came up is kept for
+   * always-on and the tile; the answer does not depend on keeping it.
    */
   suspend fun connect(context: Context, conf: String, consent: suspend () -> Boolean): Boolean {
     val config = parse(conf)
@@ -76,7 +104,11 @@ internal class TunnelController(
         if (!consent()) return@withLock false
         val backend = backendFor(context)
         bringUp(backend, config).also { connected ->
-          if (connected) TunnelNotificationService.start(context.applicationContext)
+          if (connected) {
+            kept.keep(context.applicationContext, conf)
+            notices.clear(context.applicationContext)
+            TunnelNotificationService.start(context.applicationContext)
+          }
         }
       } catch (e: CancellationException) {
         throw e
@@ -92,7 +124,13 @@ internal class TunnelController(
     }
   }
 
-  suspend fun disconnect(): Boolean = changes.withLock {
+  /**
+   * Takes the tunnel down. With [forget] (a disconnect from the app, its log-out included) the kept
+   * configuration is deleted first, whatever the backend answers: the app has let the node go.
+   * [context] finds the kept file; without one, the context the tunnel was brought up with does.
+   */
+  suspend fun disconnect(forget: Boolean = false, context: Context? = null): Boolean = changes.withLock {
+    if (forget) (context ?: this.context)?.let { kept.forget(it.applicationContext) }
     val backend = backend ?: return@withLock true
     transition = DISCONNECTING
     try {
@@ -116,6 +154,103 @@ internal class TunnelController(
       } catch (e: CodedException) {
         // The tunnel stays up and so does its notification; the app's status shows it.
       }
+    }
+  }
+
+  /** Whether a configuration is kept that [connectKept] could bring up. */
+  fun hasKept(context: Context): Boolean = kept.read(context.applicationContext) != null
+
+  /** What became of a start of the kept configuration. */
+  enum class KeptStart { CONNECTED, ALREADY_UP, NOTHING_KEPT, NO_CONSENT, FAILED, BUSY }
+
+  /**
+   * Brings the kept configuration up, with the handshake rule of [connect] and its notification.
+   * [hasConsent] answers whether the system lets the app run a VPN; nobody can be asked here. A
+   * start while a connect or disconnect is under way does nothing ([KeptStart.BUSY]): that change
+   * decides the tunnel. Never throws but for cancellation; no outcome carries the configuration.
+   */
+  suspend fun connectKept(context: Context, hasConsent: () -> Boolean): KeptStart {
+    if (!changes.tryLock()) return KeptStart.BUSY
+    try {
+      return bringUpKept(context.applicationContext, hasConsent)
+    } finally {
+      changes.unlock()
+    }
+  }
+
+  /**
+   * The system started the VPN service itself. The kept configuration comes up; when there is none,
+   * or it cannot come up, the service stops and a notice asks the user to open the app.
+   */
+  suspend fun startAlwaysOn(context: Context, hasConsent: () -> Boolean): KeptStart {
+    val appContext = context.applicationContext
+    if (!changes.tryLock()) return KeptStart.BUSY
+    val outcome = try {
+      bringUpKept(appContext, hasConsent).also { outcome ->
+        // Stopped while the lock is held, so that a connect from the app cannot start in between.
+        if (outcome == KeptStart.NOTHING_KEPT || outcome == KeptStart.NO_CONSENT || outcome == KeptStart.FAILED) {
+          wireGuard.stopVpnService(appContext)
+        }
+      }
+    } finally {
+      changes.unlock()
+    }
+    when (outcome) {
+      KeptStart.NOTHING_KEPT, KeptStart.NO_CONSENT -> notices.chooseNode(appContext)
+      KeptStart.FAILED -> notices.couldNotConnect(appContext)
+      else -> Unit
+    }
+    return outcome
+  }
+
+  /** Registers [startAlwaysOn] with the library, for the process's lifetime. */
+  fun listenForAlwaysOn(context: Context, hasConsent: () -> Boolean) {
+    val appContext = context.applicationContext
+    wireGuard.onAlwaysOn { background.launch { startAlwaysOn(appContext, hasConsent) } }
+  }
+
+  /**
+   * [connectKept] without a caller to answer: the tile's tap. A configuration that does not come up
+   * says so in a notice, since the tile only turns inactive again.
+   */
+  fun connectKeptInBackground(context: Context, hasConsent: () -> Boolean) {
+    background.launch {
+      if (connectKept(context, hasConsent) == KeptStart.FAILED) notices.couldNotConnect(context.applicationContext)
+    }
+  }
+
+  // Called with the lock held.
+  private suspend fun bringUpKept(context: Context, hasConsent: () -> Boolean): KeptStart {
+    if (backend?.getState(tunnel) == Tunnel.State.UP) {
+      TunnelNotificationService.start(context)
+      return KeptStart.ALREADY_UP
+    }
+    val conf = kept.read(context) ?: return KeptStart.NOTHING_KEPT
+    val config = try {
+      parse(conf)
+    } catch (e: CodedException) {
+      // Kept by an older version that this one no longer reads: nothing usable is kept.
+      kept.forget(context)
+      return KeptStart.NOTHING_KEPT
+    }
+    if (!hasConsent()) return KeptStart.NO_CONSENT
+    transition = CONNECTING
+    return try {
+      if (bringUp(backendFor(context), config)) {
+        notices.clear(context)
+        TunnelNotificationService.start(context)
+        KeptStart.CONNECTED
+      } else {
+        KeptStart.FAILED
+      }
+    } catch (e: CancellationException) {
+      throw e
+    } catch (e: BackendException) {
+      if (e.reason == BackendException.Reason.VPN_NOT_AUTHORIZED) KeptStart.NO_CONSENT else KeptStart.FAILED
+    } catch (e: Exception) {
+      KeptStart.FAILED
+    } finally {
+      transition = null
     }
   }
 

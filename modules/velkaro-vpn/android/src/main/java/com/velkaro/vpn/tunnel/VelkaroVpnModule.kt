@@ -35,8 +35,11 @@ class VelkaroVpnModule : Module() {
       TunnelController.shared.connect(context(), conf) { obtainConsent() }
     }
 
+    // The app's disconnect, its log-out included: the kept configuration goes with the tunnel.
     AsyncFunction("disconnect") Coroutine { ->
-      TunnelController.shared.disconnect()
+      // Without a React context the tunnel still goes down; the kept file is found through the
+      // context it was brought up with.
+      TunnelController.shared.disconnect(forget = true, context = appContext.reactContext)
     }
 
     OnActivityResult { _, payload ->

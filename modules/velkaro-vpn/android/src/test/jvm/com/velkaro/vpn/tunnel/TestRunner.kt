@@ -45,5 +45,7 @@ class Suite {
 fun main() {
   val suite = Suite()
   tunnelControllerTests(suite)
+  keptTunnelTests(suite)
+  tunnelTileTests(suite)
   exitProcess(if (suite.run() == 0) 0 else 1)
 }

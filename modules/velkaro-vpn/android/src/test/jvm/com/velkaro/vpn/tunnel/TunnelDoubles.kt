@@ -15,10 +15,14 @@ import kotlinx.coroutines.Dispatchers
 import kotlinx.coroutines.delay
 import kotlinx.coroutines.withContext
 import kotlinx.coroutines.yield
+import java.io.File
+import java.nio.file.Files
 import java.util.Base64
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicInteger
+import javax.crypto.KeyGenerator
+import javax.crypto.SecretKey
 
 fun key(fill: Int): Key = Key.fromBase64(Base64.getEncoder().encodeToString(ByteArray(32) { fill.toByte() }))
 
@@ -164,9 +168,26 @@ internal class FakeWireGuard(private val backend: FakeBackend) : WireGuard {
 
   val backendsMade = AtomicInteger()
 
+  /** Every configuration text handed to the parser, in order. */
+  val parsed: MutableList<String> = java.util.Collections.synchronizedList(mutableListOf())
+
+  /** What the library's VpnService calls when the system starts it; set by listenForAlwaysOn. */
+  @Volatile var alwaysOn: (() -> Unit)? = null
+
+  val vpnServiceStops = AtomicInteger()
+
   override fun parse(conf: String): Config {
+    parsed += conf
     parseFailure?.let { throw it }
     return config
+  }
+
+  override fun onAlwaysOn(started: () -> Unit) {
+    alwaysOn = started
+  }
+
+  override fun stopVpnService(context: Context) {
+    vpnServiceStops.incrementAndGet()
   }
 
   override fun backend(context: Context): Backend {
@@ -176,10 +197,17 @@ internal class FakeWireGuard(private val backend: FakeBackend) : WireGuard {
   }
 }
 
-/** The application context: counts the tunnel notification's starts and stops. */
+/**
+ * The application context: counts the tunnel notification's starts and stops, and gives the app's
+ * private no-backup folder as a fresh temporary one.
+ */
 class FakeContext : Context() {
   val notificationStarts = AtomicInteger()
   val notificationStops = AtomicInteger()
+
+  val privateDir: File = Files.createTempDirectory("velkaro-private-").toFile().also { it.deleteOnExit() }
+
+  override fun getNoBackupFilesDir(): File = privateDir
 
   override fun getApplicationContext(): Context = this
 
@@ -198,14 +226,59 @@ class FakeContext : Context() {
   }
 }
 
+/** A key held in memory, as the Keystore would hold it; [lose] is a reset of the Keystore. */
+internal class MemoryKey : KeySource {
+  @Volatile private var key: SecretKey? = null
+
+  val made = AtomicInteger()
+
+  override fun existing(): SecretKey? = key
+
+  override fun create(): SecretKey =
+    KeyGenerator.getInstance("AES").apply { init(256) }.generateKey().also {
+      key = it
+      made.incrementAndGet()
+    }
+
+  fun lose() {
+    key = null
+  }
+}
+
+/** The notices the user would see, newest last; cleared by a tunnel that comes up. */
+internal class FakeNotices : Notices {
+  val shown: MutableList<String> = java.util.Collections.synchronizedList(mutableListOf())
+
+  override fun chooseNode(context: Context) {
+    shown += "chooseNode"
+  }
+
+  override fun couldNotConnect(context: Context) {
+    shown += "couldNotConnect"
+  }
+
+  override fun clear(context: Context) {
+    shown.clear()
+  }
+}
+
 internal class Harness {
   val clock = FakeClock()
   val backend = FakeBackend(clock)
   val wireGuard = FakeWireGuard(backend)
   val context = FakeContext()
-  val controller = TunnelController(wireGuard, clock)
+  val keys = MemoryKey()
+  val kept = KeptConfiguration(keys)
+  val notices = FakeNotices()
+  val controller = TunnelController(wireGuard, clock, kept, notices)
 
-  suspend fun connect(consent: Boolean = true): Boolean = controller.connect(context, CONF) { consent }
+  /** The file the kept configuration lives in. */
+  val keptFile: File get() = File(context.privateDir, KeptConfiguration.FILE_NAME)
+
+  suspend fun connect(consent: Boolean = true, conf: String = CONF): Boolean =
+    controller.connect(context, conf) { consent }
+
+  suspend fun alwaysOn(consent: Boolean = true) = controller.startAlwaysOn(context) { consent }
 }
 
 /** Waits, bounded, until [condition] holds. */

@@ -14,6 +14,10 @@ public final class GoBackend implements Backend {
         throw new RuntimeException("Stub!");
     }
 
+    public static void setAlwaysOnCallback(final AlwaysOnCallback cb) {
+        throw new RuntimeException("Stub!");
+    }
+
     @Override
     public Set<String> getRunningTunnelNames() {
         throw new RuntimeException("Stub!");
@@ -38,5 +42,14 @@ public final class GoBackend implements Backend {
     public Tunnel.State setState(final Tunnel tunnel, final Tunnel.State state, @Nullable final Config config)
             throws Exception {
         throw new RuntimeException("Stub!");
+    }
+
+    /** Called when the system starts {@link VpnService} itself (always-on). */
+    public interface AlwaysOnCallback {
+        void alwaysOnTriggered();
+    }
+
+    /** The library's VpnService, declared in its manifest with the android.net.VpnService action. */
+    public static class VpnService extends android.net.VpnService {
     }
 }
