@@ -221,6 +221,8 @@ export class Lab {
   /** A WireGuard interface name this run uses; its socket is removed at clean-up if left behind. */
   wgInterface(suffix: string): string {
     const name = this.name(suffix);
+    // Their sockets are machine-wide: two interfaces of one name would be one wireguard-go to `wg`.
+    if (this.wgInterfaces.includes(name)) throw new Error(`the WireGuard interface ${name} is taken already`);
     this.wgInterfaces.push(name);
     return name;
   }

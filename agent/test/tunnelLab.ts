@@ -82,7 +82,8 @@ export class TunnelLab {
 
     this.clientNs = await lab.namespace('-cl');
     await plug(this.clientNs, 'br0', 'l-cl', 'eth0', ['192.0.2.100/24', `${this.lanNet}::100/64`]);
-    this.clientIf = lab.wgInterface('c');
+    // Not one letter: the nodes' interfaces are named by theirs (a, b, c, …).
+    this.clientIf = lab.wgInterface('cl');
     lab.spawnIn(this.clientNs, 'client-wg.log', 'wireguard-go', ['-f', this.clientIf]);
     await waitFor('the client interface', () => succeeds('wg', ['show', this.clientIf]));
 

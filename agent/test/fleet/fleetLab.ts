@@ -90,13 +90,16 @@ export interface FleetClient {
   upConf: string | null;
 }
 
-export type ConnectResult =
+export type ConnectResult = (
   | { kind: 'ok'; ms: number; conf: string }
   | { kind: 'refused'; ms: number; error: string }
   /** No HTTP reply at all, or the service's own word that it is closing: only expected while it is down. */
   | { kind: 'unreachable'; ms: number; error: string }
   /** Anything else: a fault. */
-  | { kind: 'wrong'; ms: number; error: string };
+  | { kind: 'wrong'; ms: number; error: string }
+) & { node: string };
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 const REFUSALS: string[] = [Messages.nodeUnavailable, Messages.nodeFull];
 
@@ -184,6 +187,13 @@ export class FleetLab {
 
   /** One connect of `client` to `node` as the app makes it, timed from request to reply. */
   async connect(client: FleetClient, node: LabNode): Promise<ConnectResult> {
+    return { ...(await this.connectOnce(client, node)), node: node.id } as ConnectResult;
+  }
+
+  private async connectOnce(
+    client: FleetClient,
+    node: LabNode,
+  ): Promise<DistributiveOmit<ConnectResult, 'node'>> {
     const start = performance.now();
     const ms = () => performance.now() - start;
     let reply: Response;
@@ -399,9 +409,12 @@ export function summary(label: string, results: ConnectResult[]): string {
   const refused = results.filter((r) => r.kind === 'refused');
   const unreachable = results.filter((r) => r.kind === 'unreachable');
   const times = results.filter((r) => r.kind !== 'unreachable').map((r) => r.ms);
+  const byNode = new Map<string, number>();
+  for (const r of refused) byNode.set(r.node, (byNode.get(r.node) ?? 0) + 1);
+  const where = [...byNode].map(([node, n]) => `${node} ${n}`).join(', ');
   const f = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : '–');
   return (
-    `${label}: ${ok.length}/${results.length} connected, ${refused.length} refused` +
+    `${label}: ${ok.length}/${results.length} connected, ${refused.length} refused${where ? ` (${where})` : ''}` +
     (unreachable.length ? `, ${unreachable.length} while the service was down` : '') +
     `; reply p50 ${f(percentile(times, 50))}, p99 ${f(percentile(times, 99))}, max ${f(Math.max(...times))}`
   );
