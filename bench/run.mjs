@@ -18,10 +18,11 @@ import { p12, p5pg } from './parts/postgres.mjs';
 import { p9, p10, p11 } from './parts/tunnel.mjs';
 import { p15, p15pg, p17 } from './parts/fleet.mjs';
 import { p8 } from './parts/transfer.mjs';
+import { p13 } from './parts/offline.mjs';
 
 // The order of a full run: the cheap exact figures first, then the browser, then the load runs (SQLite,
 // then PostgreSQL), then real WireGuard in network namespaces (root only), the fleets last.
-const PARTS = { p2, p14, p4, p1, p8, p3, p6, p5, p7, p5pg, p12, p9, p10, p11, p15, p15pg, p17 };
+const PARTS = { p2, p14, p4, p1, p8, p3, p6, p5, p7, p13, p5pg, p12, p9, p10, p11, p15, p15pg, p17 };
 
 function parseArgs(argv) {
   const parts = [];

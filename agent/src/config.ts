@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { isIP } from 'node:net';
 import { readSettings, settingsHelp } from '../../server/src/settingTable';
 import { AGENT_DEFAULTS, AGENT_SETTINGS } from './settings';
 
 /** The agent's settings, each an environment variable or a flag. */
 export interface AgentConfig {
-  /** The service's base address, e.g. "https://api.vpn.example.com" (no trailing "/"). */
+  /** The service's base address, e.g. "https://vpn.example.com" (no trailing "/"). */
   service: string;
   /** The node's id in the service's node list. */
   nodeId: string;
@@ -25,6 +26,8 @@ export interface AgentConfig {
   listenPort: number | null;
   /** Upper bound of the wait between reconnection attempts, in milliseconds. */
   retryMaxMs: number;
+  /** PEM file of the certificate authorities trusted for the service's TLS; null: Node's own. */
+  caFile: string | null;
   /** Whether a plain `http:` service address other than loopback is meant (the secret then travels in clear). */
   insecure: boolean;
 }
@@ -58,9 +61,12 @@ export function loadAgentConfig(
   return config;
 }
 
-/** `npm run agent -- --help`. */
-export function agentHelp(): string {
-  return settingsHelp('Usage: npm run agent -- [flags]', AGENT_SETTINGS);
+/** `npm run agent -- --help`, or the bundle's `node velkaro-agent.mjs --help` (as it was started). */
+export function agentHelp(script = process.argv[1] ?? ''): string {
+  const usage = script.endsWith('.mjs')
+    ? `node ${path.basename(script)} [flags]`
+    : 'npm run agent -- [flags]';
+  return settingsHelp(`Usage: ${usage}`, AGENT_SETTINGS);
 }
 
 /** The secret as it stands in its file, surrounding whitespace trimmed. */

@@ -3,6 +3,7 @@ import { wantsHelp } from '../../server/src/settingTable';
 import { agentHelp, loadAgentConfig, readSecret } from './config';
 import { log } from './log';
 import { nodeKey } from './nodeKey';
+import { trustService } from './trust';
 
 /**
  * The node agent as a process: `npm run agent`. SIGINT and SIGTERM stop it and leave the interface and
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
   let agent: NodeAgent;
   try {
     const config = loadAgentConfig(process.env, argv);
+    trustService(config.caFile);
     const secret = readSecret(config.secretFile);
     const key = nodeKey(config.stateDir);
     agent = new NodeAgent(config, secret, key);

@@ -64,6 +64,7 @@ export const AGENT_DEFAULTS: AgentConfig = {
   reportS: 30,
   listenPort: null,
   retryMaxMs: 30_000,
+  caFile: null,
   insecure: false,
 };
 
@@ -79,7 +80,7 @@ export const AGENT_SETTINGS: readonly Setting<AgentConfig>[] = [
     flag: '--service',
     default: 'required',
     about:
-      "the service's base address as this node reaches it (its public address), e.g. `https://api.vpn.example.com`",
+      "the service's base address as this node reaches it: its public address, nginx's in `deploy/nginx.conf`, e.g. `https://vpn.example.com`",
   },
   {
     ...field('nodeId', matching('node id', NODE_ID, 'a node id (1 to 64 letters, digits, "-" or "_")')),
@@ -155,6 +156,14 @@ export const AGENT_SETTINGS: readonly Setting<AgentConfig>[] = [
     flag: '--retry-max-s',
     default: '`30`',
     about: 'longest wait between reconnection attempts, in seconds',
+  },
+  {
+    ...field('caFile', orDefault(filePath)),
+    variable: 'VELKARO_AGENT_CA_FILE',
+    flag: '--ca-file',
+    default: "Node's built-in certificate authorities",
+    about:
+      "PEM file of the certificate authorities that sign the service's TLS certificate (a private CA); when set, only these are trusted",
   },
   {
     ...field('insecure', orDefault(onOff)),

@@ -86,6 +86,7 @@ async function start(
     reportS: 3600,
     listenPort: null,
     retryMaxMs: 30_000,
+    caFile: null,
     insecure: false,
     ...settings,
   };

@@ -251,6 +251,19 @@ export class Lab {
     }
   }
 
+  /** A long-lived process in this namespace, in a process group of its own, ended at clean-up. */
+  spawnHere(log: string, command: string, args: string[]): ChildProcess {
+    const fd = openSync(path.join(this.dir, log), 'a');
+    try {
+      const child = spawn(command, args, { detached: true, stdio: ['ignore', fd, fd], cwd: REPO });
+      if (child.pid) this.groups.add(child.pid);
+      child.unref();
+      return child;
+    } finally {
+      closeSync(fd);
+    }
+  }
+
   /** A process in `ns` with pipes to this one (its own process group, ended at clean-up). */
   spawnPiped(ns: string, command: string, args: string[]): ChildProcess {
     const child = spawn('ip', ['netns', 'exec', ns, command, ...args], {

@@ -1,17 +1,20 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { streamPath } from '../../server/src/agentWire';
+import { nginxUnavailable } from './labNginx';
 import { LabPhone } from './labPhone';
-import { labUnavailable, sh, succeeds, waitFor } from './netns';
+import { labUnavailable, REPO, sh, succeeds, waitFor } from './netns';
 import { PAGE, TunnelLab } from './tunnelLab';
 
 /**
  * Real WireGuard between network namespaces that this test makes (tunnelLab.ts): the service, two nodes
  * each with its agent and wireguard-go, a client that brings up the issued configuration as a phone
  * would, and a web host behind the nodes. Every case is checked by fetching a page through the tunnel.
+ * What runs is what is deployed: the agent bundle (npm run build:agent), reaching the service over https
+ * through Debian's nginx with deploy/nginx.conf and a certificate authority made for the run.
  */
 
-const unavailable = labUnavailable();
+const unavailable = labUnavailable() ?? nginxUnavailable();
 if (unavailable) {
   // In CI the test must run: a missing prerequisite there is a failure, not a skip.
   if (process.env.CI === 'true') throw new Error(`the real-network test cannot run: ${unavailable}`);
@@ -26,7 +29,15 @@ describeLab('real tunnels through node agents', () => {
   const a = () => t.nodes[0];
   const b = () => t.nodes[1];
 
-  beforeAll(() => t.setUp(2, { agentAckMs: 5000, sweepS: 1, peerFirstHandshakeS: 12, peerIdleS: 600 }));
+  beforeAll(async () => {
+    const agentBundle = path.join(t.lab.dir, 'velkaro-agent.mjs');
+    await sh(process.execPath, [path.join(REPO, 'tools', 'buildAgent.mjs'), agentBundle]);
+    await t.setUp(
+      2,
+      { agentAckMs: 5000, sweepS: 1, peerFirstHandshakeS: 12, peerIdleS: 600 },
+      { agentBundle, nginx: true },
+    );
+  });
   afterAll(() => t.close());
 
   it("refuses a wrong secret, and one node's secret does not open another node", async () => {
@@ -241,6 +252,43 @@ describeLab('real tunnels through node agents', () => {
     await t.bringUp(conf);
     await t.pageArrives();
     expect(t.appliedVersion(b().id)).toBeGreaterThan(before);
+  });
+
+  it.each([
+    ['a certificate authority that did not sign it', () => t.certificates!.otherCaFile],
+    ["Node's own certificate authorities (no CA file)", () => ''],
+  ])("an agent trusting %s refuses the service's certificate and says why", async (_, caFile) => {
+    const node = b();
+    const agent = node.agent!;
+    t.lab.killGroup(agent.pid!, 'SIGKILL');
+    await waitFor('the agent gone', async () => agent.exitCode !== null || agent.signalCode !== null);
+    const logFile = `agent-${node.id}.log`;
+    const before = t.lab.log(logFile).length;
+    const versionBefore = t.appliedVersion(node.id);
+    t.startAgent(node, { VELKARO_AGENT_CA_FILE: caFile() });
+    const line = await waitFor(
+      'the refusal in the log',
+      async () =>
+        t.lab
+          .log(logFile)
+          .slice(before)
+          .split('\n')
+          .find((entry) => entry.includes("refused the service's TLS certificate")) ?? null,
+    );
+    expect(JSON.parse(line)).toMatchObject({
+      level: 'error',
+      service: t.serviceUrl,
+      reason: expect.stringMatching(/^UNABLE_TO_VERIFY_LEAF_SIGNATURE: /),
+      hint: expect.stringContaining(caFile() ? caFile() : 'VELKARO_AGENT_CA_FILE'),
+    });
+    // Nothing reached the service: the node's key was not registered anew, no version acknowledged.
+    expect(t.appliedVersion(node.id)).toBe(versionBefore);
+    // The tunnels it carries stay up meanwhile.
+    expect(t.lab.log(logFile).slice(before)).not.toContain('reconciled the peer set');
+
+    t.lab.killGroup(node.agent!.pid!, 'SIGKILL');
+    t.startAgent(node);
+    await t.agentInStep(node);
   });
 
   it('reclaims a slot whose client never shakes hands', async () => {

@@ -182,6 +182,7 @@ describe('settings and the node key', () => {
       reportS: 30,
       listenPort: null,
       retryMaxMs: 30_000,
+      caFile: null,
       insecure: false,
     });
   });

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { loadAgentConfig } from '../src/config';
 import { AGENT_SETTINGS } from '../src/settings';
@@ -75,6 +76,16 @@ describe('the command line', () => {
       expect(run.stdout).toContain(row.flag);
     }
     expect(run.stdout).toContain('default: velkaro0');
+  });
+
+  it.each([
+    ['a file that is not there', () => path.join(os.tmpdir(), 'velkaro-no-such-ca.pem'), 'cannot read'],
+    ['a file with no certificate in it', () => __filename, 'holds no PEM certificate'],
+  ])('stops at start with exit code 2 on a CA file that is %s', (_, file, reason) => {
+    const run = agent([], { ...base, VELKARO_AGENT_CA_FILE: file() });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain(`VELKARO_AGENT_CA_FILE: `);
+    expect(run.stderr).toContain(reason);
   });
 
   it('refuses a bad setting at start with exit code 2 and the reason', () => {

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -9,6 +9,8 @@ import { buildApp, testConfig } from '../../server/src/app';
 import type { ServiceConfig } from '../../server/src/config';
 import { sha256 } from '../../server/src/crypto';
 import { Client } from '../../server/test/helpers';
+import { parseTrustProxy } from '../../server/src/proxies';
+import { freePort, type LabCertificates, makeCertificates, startNginx } from './labNginx';
 import { bringUpConf, Lab, REPO, sh, succeeds, waitFor } from './netns';
 
 /**
@@ -20,9 +22,17 @@ import { bringUpConf, Lab, REPO, sh, succeeds, waitFor } from './netns';
  *   every node ── web bridge ── web host (203.0.113.10, fdYY::10)
  *
  * The service runs in this process on the host end of a veth (namespaces cannot reach the host's
- * 127.0.0.1); each agent is `npm run agent`'s program in its node's namespace with wireguard-go; the
- * client brings a "conf" up as a phone would.
+ * 127.0.0.1), or on 127.0.0.1 behind nginx on that address with TLS (`nginx`); each agent is
+ * `npm run agent`'s program, or the bundle that is deployed (`agentBundle`), in its node's namespace with
+ * wireguard-go; the client brings a "conf" up as a phone would.
  */
+
+export interface LabOptions {
+  /** The agent bundle (npm run build:agent) to run instead of the sources. */
+  agentBundle?: string;
+  /** deploy/nginx.conf with a certificate authority made for the run in front of the service. */
+  nginx?: boolean;
+}
 
 export const PAGE = 'velkaro lab page';
 
@@ -36,7 +46,8 @@ export interface LabNode {
   agent: ChildProcess | null;
 }
 
-const hex4 = () => randomBytes(2).toString('hex');
+// Four hex digits, the first never 0: addresses then read back from `ip` and `wg` in the same form.
+const hex4 = () => (0x1000 + randomInt(0xf000)).toString(16);
 const ula = (n: number) => `fd${randomBytes(1).toString('hex')}:${hex4()}:${hex4()}:${n}`;
 
 export class TunnelLab {
@@ -54,11 +65,20 @@ export class TunnelLab {
   lanNs = '';
   clientIf = '';
   private port = 0;
+  private options: LabOptions = {};
+  /** nginx's TLS port and the run's certificates, with `nginx`. */
+  private tlsPort = 0;
+  certificates: LabCertificates | null = null;
   private fetcher: { child: ChildProcess; next: () => Promise<string> } | null = null;
 
   /** Makes the namespaces, the web host, the client and `nodeCount` nodes, starts the service and the agents. */
-  async setUp(nodeCount: number, overrides: Partial<ServiceConfig> = {}): Promise<void> {
+  async setUp(
+    nodeCount: number,
+    overrides: Partial<ServiceConfig> = {},
+    options: LabOptions = {},
+  ): Promise<void> {
     const { lab } = this;
+    this.options = options;
     const lan = await lab.namespace('-lan');
     this.lanNs = lan;
     for (const bridge of ['br0', 'br1']) {
@@ -114,9 +134,12 @@ export class TunnelLab {
       });
     }
 
+    const behindNginx = options.nginx
+      ? { host: '127.0.0.1', trustProxy: parseTrustProxy('on', 'trustProxy') }
+      : { host: `${this.lanNet}::1` };
     this.config = testConfig(
       {
-        host: `${this.lanNet}::1`,
+        ...behindNginx,
         tunnelIpv4: '198.51.100.0/24',
         tunnelIpv6: `${this.tunnelNet}::/64`,
         ...overrides,
@@ -124,6 +147,16 @@ export class TunnelLab {
       specs,
     );
     await this.startService();
+    if (options.nginx) {
+      this.certificates = await makeCertificates(lab, `${this.lanNet}::1`);
+      this.tlsPort = await freePort(`${this.lanNet}::1`);
+      await startNginx(lab, {
+        listen: `[${this.lanNet}::1]:${this.tlsPort}`,
+        upstream: `127.0.0.1:${this.port}`,
+        certFile: this.certificates.certFile,
+        keyFile: this.certificates.keyFile,
+      });
+    }
     for (const node of this.nodes) {
       this.startAgent(node);
       await this.agentInStep(node);
@@ -135,7 +168,7 @@ export class TunnelLab {
     this.app = await buildApp(this.config);
     await this.app.listen({ host: this.config.host, port: this.port });
     this.port = (this.app.server.address() as { port: number }).port;
-    this.client = new Client(this.serviceUrl);
+    this.client = new Client(this.directUrl);
   }
 
   async stopService(): Promise<void> {
@@ -143,30 +176,38 @@ export class TunnelLab {
     this.app = null;
   }
 
+  /** The service's address as the agents reach it: through nginx over https with `nginx`. */
   get serviceUrl(): string {
-    return `http://[${this.lanNet}::1]:${this.port}`;
+    return this.options.nginx ? `https://[${this.lanNet}::1]:${this.tlsPort}` : this.directUrl;
   }
 
-  startAgent(node: LabNode): void {
-    const main = path.join(REPO, 'agent/src/main.ts');
-    node.agent = this.lab.spawnIn(
-      node.ns,
-      `agent-${node.id}.log`,
-      process.execPath,
-      ['--import', 'tsx', main],
-      {
-        VELKARO_AGENT_SERVICE: this.serviceUrl,
-        VELKARO_AGENT_NODE: node.id,
-        VELKARO_AGENT_SECRET_FILE: this.lab.write(`secret-${node.id}`, `${node.secret}\n`),
-        VELKARO_AGENT_STATE_DIR: node.stateDir,
-        VELKARO_AGENT_INTERFACE: node.iface,
-        VELKARO_AGENT_USERSPACE: 'on',
-        VELKARO_AGENT_REPORT_S: '1',
-        VELKARO_AGENT_RETRY_MAX_S: '2',
-        // The lab's service listens on a private address of its own, over plain HTTP.
-        VELKARO_AGENT_INSECURE: 'on',
-      },
-    );
+  /** The service's own listening address, as this process reaches it. */
+  get directUrl(): string {
+    const host = this.config.host.includes(':') ? `[${this.config.host}]` : this.config.host;
+    return `http://${host}:${this.port}`;
+  }
+
+  /** Starts the node's agent; `env` adds to or replaces its settings. */
+  startAgent(node: LabNode, env: Record<string, string> = {}): void {
+    const program = this.options.agentBundle
+      ? [this.options.agentBundle]
+      : ['--import', 'tsx', path.join(REPO, 'agent/src/main.ts')];
+    node.agent = this.lab.spawnIn(node.ns, `agent-${node.id}.log`, process.execPath, program, {
+      VELKARO_AGENT_SERVICE: this.serviceUrl,
+      VELKARO_AGENT_NODE: node.id,
+      VELKARO_AGENT_SECRET_FILE: this.lab.write(`secret-${node.id}`, `${node.secret}\n`),
+      VELKARO_AGENT_STATE_DIR: node.stateDir,
+      VELKARO_AGENT_INTERFACE: node.iface,
+      VELKARO_AGENT_USERSPACE: 'on',
+      VELKARO_AGENT_REPORT_S: '1',
+      VELKARO_AGENT_RETRY_MAX_S: '2',
+      // Through nginx: https, trusting the run's certificate authority. Without it the lab's service
+      // listens on a private address of its own, over plain HTTP.
+      ...(this.certificates
+        ? { VELKARO_AGENT_CA_FILE: this.certificates.caFile }
+        : { VELKARO_AGENT_INSECURE: 'on' }),
+      ...env,
+    });
   }
 
   /** Runs `use` on the service's database file (read-only unless `write`). */
@@ -186,18 +227,27 @@ export class TunnelLab {
     );
   }
 
-  /** Waits until the node's agent has registered and applied the service's whole current set. */
+  /**
+   * Waits until the node's agent has registered, holds its stream (the service takes connects to it) and
+   * has applied the service's whole current set.
+   */
   async agentInStep(node: LabNode): Promise<void> {
     await waitFor(`${node.id}'s agent in step`, async () => {
       const row = this.db(
         (db) =>
           db
             .prepare(
-              'select desired_version as d, applied_version as a, agent_key_at as k from nodes where id = ?',
+              'select desired_version as d, applied_version as a, agent_key_at as k, agent_stream as s ' +
+                'from nodes where id = ?',
             )
-            .get(node.id) as { d: number; a: number; k: number | null },
+            .get(node.id) as { d: number; a: number; k: number | null; s: string | null },
       );
-      return row.k !== null && row.a === row.d && (await succeeds('wg', ['show', node.iface, 'listen-port']));
+      return (
+        row.k !== null &&
+        row.s !== null &&
+        row.a === row.d &&
+        (await succeeds('wg', ['show', node.iface, 'listen-port']))
+      );
     });
   }
 

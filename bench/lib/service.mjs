@@ -42,18 +42,23 @@ async function waitUntilServing(url, proc, timeoutMs) {
 }
 
 /**
- * Starts server/src/main.ts the way tools/start.mjs does (node --import tsx), with `nodes` nodes
+ * Starts server/src/main.ts the way tools/start.mjs does (node --import tsx), with `nodes` nodes (or the
+ * list `nodeEntries`)
  * and, when given, the web build in `webDir` and the PostgreSQL database `dbUrl`.
  */
-export async function startService({ nodes, port, webDir = null, logLevel, dbUrl, dbPool }) {
+export async function startService({ nodes, nodeEntries, port, webDir = null, logLevel, dbUrl, dbPool }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-bench-db-'));
   const nodesFile = join(dataDir, 'nodes.json');
-  writeFileSync(nodesFile, JSON.stringify(nodeList(nodes)));
+  // `nodeEntries`: node-file entries as they stand, for parts that need agents or other capacities.
+  const list = nodeEntries ?? nodeList(nodes);
+  writeFileSync(nodesFile, JSON.stringify(list));
   const listenPort = port ?? (await freePort());
   const env = {
     ...process.env,
     VELKARO_HOST: '127.0.0.1',
     VELKARO_PORT: String(listenPort),
+    // Several services run at once here: none takes the admin API's fixed port.
+    VELKARO_ADMIN_PORT: '0',
     // A PostgreSQL URL when given (several services may share it), else a fresh SQLite file.
     VELKARO_DB: dbUrl ?? join(dataDir, 'velkaro.sqlite'),
     VELKARO_NODES: nodesFile,
@@ -78,7 +83,7 @@ export async function startService({ nodes, port, webDir = null, logLevel, dbUrl
     url,
     port: listenPort,
     pid: proc.pid,
-    nodes: nodeList(nodes),
+    nodes: list,
     output: proc.output,
     async stop() {
       await proc.stop('SIGINT');

@@ -17,7 +17,7 @@ export default async function globalSetup(): Promise<void> {
   const r = spawnSync(process.execPath, [join(root, 'tools/start.mjs'), '--build-only'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, VELKARO_PORT: String(port), VELKARO_WEB_DIR: webDir },
+    env: { ...process.env, VELKARO_PORT: String(port), VELKARO_ADMIN_PORT: '0', VELKARO_WEB_DIR: webDir },
   });
   if (r.status !== 0) throw new Error('the web build failed');
 }

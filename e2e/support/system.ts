@@ -58,6 +58,7 @@ export async function startSystem(opts: {
     env: {
       ...process.env,
       VELKARO_PORT: String(opts.port),
+      VELKARO_ADMIN_PORT: '0',
       VELKARO_DB: join(dataDir, 'velkaro.sqlite'),
       VELKARO_WEB_DIR: opts.webDir,
       ...opts.env,

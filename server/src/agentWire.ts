@@ -174,12 +174,14 @@ export function decodeReport(value: unknown): ReportBody | null {
   return body;
 }
 
-function ipv4Number(text: string): number | null {
+/** An IPv4 address as a number; null for anything else. */
+export function ipv4Number(text: string): number | null {
   if (isIP(text) !== 4) return null;
   return text.split('.').reduce((n, part) => n * 256 + Number(part), 0);
 }
 
-function ipv6BigInt(text: string): bigint | null {
+/** An IPv6 address (no embedded IPv4, no zone) as a 128-bit number; null for anything else. */
+export function ipv6BigInt(text: string): bigint | null {
   if (isIP(text) !== 6 || text.includes('.') || text.includes('%')) return null;
   const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined];
   const left = head ? head.split(':') : [];

@@ -10,17 +10,19 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { type AdminRegistration, buildAdmin } from './admin';
 import { AgentHub } from './agentHub';
 import { Sessions } from './auth';
 import { type ChangeFeed, LocalChangeFeed } from './changeFeed';
 import { Connections } from './connections';
 import { Devices } from './devices';
 import { defaultConfig, publicBase, type ServiceConfig } from './config';
-import { openDatabase } from './db/database';
+import { openDatabase, PG_KEEP_ALIVE } from './db/database';
 import { syncNodes } from './db/nodes';
 import { PgChangeFeed } from './db/pgChangeFeed';
 import { httpServerFactory } from './httpServer';
 import { LoginThrottle } from './loginThrottle';
+import { NodePresence } from './nodePresence';
 import { type NodeSpec, readNodeFile, SEED_NODES } from './nodeList';
 import { Orders } from './orders';
 import type { PaymentProviderFactory } from './payment/provider';
@@ -95,6 +97,15 @@ function startSweeps(app: FastifyInstance, connections: Connections, sweepS: num
 export interface BuildOptions {
   /** The payment provider; the stand-in payment page by default. */
   payment?: PaymentProviderFactory;
+  /** Admin route groups beyond the built-in ones. */
+  adminRoutes?: readonly AdminRegistration[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The admin API's own Fastify instance, to listen apart from the public port; null: turned off. */
+    admin: FastifyInstance | null;
+  }
 }
 
 /**
@@ -155,12 +166,13 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   });
   try {
     const catalog = await syncNodes(db, specs);
+    const nodesUnread = (error: unknown) => app.log.error({ err: error }, 'node list could not be read');
     // Changes every instance must hear of: on SQLite one process owns the database, so the feed stays
     // in-process; on PostgreSQL it rides on LISTEN/NOTIFY between the instances sharing the database.
     let feed: ChangeFeed;
     let cacheable: () => boolean = () => true;
     if (config.dbUrl) {
-      const pgFeed = new PgChangeFeed(db, { connectionString: config.dbUrl, keepAlive: true }, app.log);
+      const pgFeed = new PgChangeFeed(db, { connectionString: config.dbUrl, ...PG_KEEP_ALIVE }, app.log);
       feed = pgFeed;
       app.addHook('onClose', () => feed.close());
       await pgFeed.start();
@@ -179,9 +191,10 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     feed.subscribe((change) => {
       if (change.kind === 'account') sessions.accountChanged(change.accountId);
       else if (change.kind === 'node') catalog.connectionsChanged();
+      else if (change.kind === 'nodes') void catalog.reload().catch(nodesUnread);
       else if (change.kind === 'resync') {
         sessions.clear();
-        catalog.connectionsChanged();
+        void catalog.reload().catch(nodesUnread);
       }
     });
     const orders = new Orders(db, (accountId) => feed.publish({ kind: 'account', accountId }));
@@ -254,8 +267,16 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       },
       app.log,
     );
+    const presence = new NodePresence(db, feed, catalog, { offlineS: config.agentOfflineS }, app.log);
+    await presence.start();
     // Open agent streams would keep the server from closing: they end first, and the agents reconnect.
-    app.addHook('preClose', async () => hub.close());
+    // Nothing here waits, so the service stops listening at once; the streams' nodes are let go of once
+    // the server has closed, before the feed and the database close (onClose hooks run last added first).
+    app.addHook('preClose', async () => {
+      presence.stop();
+      hub.close();
+    });
+    app.addHook('onClose', () => presence.release());
     startSweeps(app, connections, config.sweepS);
     await nodeRoutes(app, { sessions, catalog, connections });
     await agentRoutes(app, {
@@ -263,12 +284,24 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       feed,
       hub,
       connections,
+      presence,
       peerFirstHandshakeS: config.peerFirstHandshakeS,
       peerIdleS: config.peerIdleS,
     });
     await orderRoutes(app, { sessions, orders, payment, limit: paymentLimit });
     await payment.routes(app);
     if (config.webDir) await webRoutes(app, config.webDir);
+    // The admin API listens apart (main.ts), and closes with the service.
+    const admin =
+      config.adminPort === null
+        ? null
+        : await buildAdmin(
+            app.log,
+            { config, db, feed, sessions, connections, devices, catalog, presence, orders },
+            options.adminRoutes,
+          );
+    app.decorate('admin', admin);
+    if (admin) app.addHook('preClose', async () => admin.close());
     await app.ready();
   } catch (error) {
     await app.close();
@@ -299,6 +332,7 @@ export function testConfig(overrides: Partial<ServiceConfig> = {}, nodes?: unkno
     webDir: null,
     logLevel: 'silent',
     scryptN: 2 ** 10,
+    adminPort: null,
     ...overrides,
   };
 }
@@ -307,13 +341,23 @@ export interface RunningService {
   app: FastifyInstance;
   /** http://127.0.0.1:<port>, without a trailing "/". */
   url: string;
+  /** The admin API's http://127.0.0.1:<port>; null when the config turns it off. */
+  adminUrl: string | null;
   close(): Promise<void>;
 }
 
-/** Builds the service for `config` and listens on 127.0.0.1 (port 0 unless the config sets one). */
+/**
+ * Builds the service for `config` and listens on 127.0.0.1 (port 0 unless the config sets one); the
+ * admin API too, on `adminPort` (0: any free port) unless it is null.
+ */
 export async function startService(config: ServiceConfig, options?: BuildOptions): Promise<RunningService> {
   const app = await buildApp(config, options);
   await app.listen({ host: '127.0.0.1', port: config.port });
   const { port } = app.server.address() as AddressInfo;
-  return { app, url: `http://127.0.0.1:${port}`, close: () => app.close() };
+  let adminUrl: string | null = null;
+  if (app.admin) {
+    await app.admin.listen({ host: '127.0.0.1', port: config.adminPort ?? 0 });
+    adminUrl = `http://127.0.0.1:${(app.admin.server.address() as AddressInfo).port}`;
+  }
+  return { app, url: `http://127.0.0.1:${port}`, adminUrl, close: () => app.close() };
 }

@@ -83,7 +83,9 @@ export class Sessions {
           'accounts.expire_at',
           'sessions.last_used_at',
         ])
-        .where('sessions.token_hash', '=', arg('hash')),
+        .where('sessions.token_hash', '=', arg('hash'))
+        // A disabled account's sessions are ended; this keeps one being opened meanwhile from counting.
+        .where('accounts.disabled', '=', 0),
     );
   }
 

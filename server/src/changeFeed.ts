@@ -12,6 +12,10 @@ export type Change =
   | { kind: 'account'; accountId: number }
   /** The node's desired peer set changed: its agent must be sent the difference. */
   | { kind: 'node'; nodeId: string }
+  /** The node list changed (a node added, edited, drained or removed): every instance reads it again. */
+  | { kind: 'nodes' }
+  /** The node's agent came, went, or changed its key or step: every instance reads its presence again. */
+  | { kind: 'presence'; nodeId: string }
   /** The node's agent acknowledged that its interface now holds peer-set version `version`. */
   | { kind: 'applied'; nodeId: string; version: number }
   /**
@@ -43,6 +47,8 @@ export function decodeChange(text: string): Change | null {
       return { kind: 'account', accountId: (value as { accountId: number }).accountId };
     const nodeId = (value as { nodeId?: unknown }).nodeId;
     if (value.kind === 'node' && typeof nodeId === 'string') return { kind: 'node', nodeId };
+    if (value.kind === 'nodes') return { kind: 'nodes' };
+    if (value.kind === 'presence' && typeof nodeId === 'string') return { kind: 'presence', nodeId };
     const version = (value as { version?: unknown }).version;
     if (value.kind === 'applied' && typeof nodeId === 'string' && Number.isInteger(version))
       return { kind: 'applied', nodeId, version: version as number };

@@ -57,8 +57,10 @@ export interface ServiceConfig {
   loginFailures: RateWindow;
   loginLockMs: number;
   /**
-   * Once an e-mail has failed `afterFailures` times in the window, from any addresses, each login to it
-   * waits `firstMs`, doubling with every further failure up to `maxMs`, before its password is checked.
+   * Once an e-mail has failed `afterFailures` times in the window, from any addresses, its password is
+   * checked once per delay at most, from all addresses but those that signed in to it before; the login
+   * admitted waits the delay, `firstMs` doubling with every further failure up to `maxMs` (5 s at most),
+   * and the others meanwhile get a 429 (loginThrottle.ts).
    */
   loginDelay: { afterFailures: number; firstMs: number; maxMs: number };
   /** scrypt cost parameter N for new password hashes (a power of two). */
@@ -76,6 +78,12 @@ export interface ServiceConfig {
   /** Tunnel address ranges of every node (tunnelAddresses.ts). */
   tunnelIpv4: string;
   tunnelIpv6: string;
+  /** Address of the admin API's own listener. */
+  adminHost: string;
+  /** Port of the admin API's listener; null: no admin API (`--admin-port 0`). 0 here: any free port (tests). */
+  adminPort: number | null;
+  /** An agent stream that its instance has not refreshed for this many seconds counts as gone. */
+  agentOfflineS: number;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
@@ -104,7 +112,7 @@ export function defaultConfig(): ServiceConfig {
     paymentRequests: { max: 60, windowMs: 60_000 },
     loginFailures: { max: 10, windowMs: 15 * 60_000 },
     loginLockMs: 15 * 60_000,
-    loginDelay: { afterFailures: 10, firstMs: 1000, maxMs: 15_000 },
+    loginDelay: { afterFailures: 10, firstMs: 1000, maxMs: 5_000 },
     scryptN: DEFAULT_SCRYPT_N,
     logLevel: 'info',
     agentAckMs: 2000,
@@ -113,6 +121,9 @@ export function defaultConfig(): ServiceConfig {
     peerIdleS: 600,
     tunnelIpv4: DEFAULT_TUNNEL_IPV4,
     tunnelIpv6: DEFAULT_TUNNEL_IPV6,
+    adminHost: '127.0.0.1',
+    adminPort: 8788,
+    agentOfflineS: 45,
   };
 }
 
@@ -126,6 +137,10 @@ export function loadConfig(
   argv: string[] = process.argv.slice(2),
 ): ServiceConfig {
   const config = readSettings(SERVICE_SETTINGS, defaultConfig(), env, argv);
+  if (config.adminPort !== null && config.adminPort === config.port && config.port !== 0)
+    throw new Error(
+      `the admin port ${config.adminPort} is the service's own port: give it a port of its own`,
+    );
   if (config.headersTimeoutMs > config.requestTimeoutMs) {
     throw new Error(
       `the headers timeout (${config.headersTimeoutMs / 1000} s) is longer than the request timeout ` +
@@ -143,7 +158,8 @@ export function loadConfig(
 /** `npm run service -- --help`. */
 export function serviceHelp(): string {
   return settingsHelp(
-    'Usage: npm run service -- [flags]\n       npm run service -- new-agent-secret',
+    'Usage: npm run service -- [flags]\n       npm run service -- new-agent-secret\n' +
+      '       npm run service -- new-admin-token <name> [flags]',
     SERVICE_SETTINGS,
   );
 }

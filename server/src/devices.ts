@@ -165,7 +165,7 @@ declare module 'fastify' {
 }
 
 /** Why a device's connection went, as logged. */
-export type ReleaseReason = 'logout' | 'evicted' | 'password' | 'disabled' | 'kicked';
+export type ReleaseReason = 'logout' | 'evicted' | 'password' | 'disabled' | 'kicked' | 'ended';
 
 /**
  * Ending devices and releasing their connections, for log-out, the sessions cap, a password change, a

@@ -13,6 +13,8 @@ export interface NodeSpec {
   agentSecretSha256: string | null;
   /** The "DNS" line of the node's configurations: comma-separated addresses. */
   dns: string;
+  /** The operator's group of the node (free text, shown to operators only); null: none. */
+  group: string | null;
 }
 
 export const DEFAULT_CAPACITY = 100;
@@ -29,6 +31,7 @@ function seed(id: string, name: string, region: string): NodeSpec {
     endpoint: `${id}.vpn.velkaro.example:51820`,
     agentSecretSha256: null,
     dns: DEFAULT_DNS,
+    group: null,
   };
 }
 
@@ -106,6 +109,10 @@ export function nodeSpec(entry: unknown, index: number): NodeSpec {
     endpoint,
     agentSecretSha256: secretHash === null ? null : secretHash.toLowerCase(),
     dns: dnsList(raw.dns, `${where} (${raw.id}): "dns"`),
+    group:
+      raw.group === undefined || raw.group === null
+        ? null
+        : text(raw.group, `${where} (${raw.id}): "group"`, 100),
   };
 }
 
@@ -121,7 +128,7 @@ export function nodeSpecs(list: unknown): NodeSpec[] {
   return entries;
 }
 
-/** Reads a VELKARO_NODES file: a JSON array of {id, name, region, capacity?, endpoint?, agent_secret_sha256?, dns?}. */
+/** Reads a VELKARO_NODES file: a JSON array of {id, name, region, capacity?, endpoint?, agent_secret_sha256?, dns?, group?}. */
 export function readNodeFile(file: string): NodeSpec[] {
   let list: unknown;
   try {

@@ -19,6 +19,7 @@ export const Messages = {
   invalidPassword: '密码长度需为 6 到 128 个字符',
   emailTaken: '该邮箱已注册',
   wrongCredentials: '邮箱或密码错误',
+  accountDisabled: '账号已停用，请联系客服',
   nodeNotFound: '节点不存在',
   notMember: '会员未开通',
   nodeFull: '节点已满，请选择其他节点',

@@ -265,4 +265,32 @@ export const SERVICE_SETTINGS: readonly Setting<ServiceConfig>[] = [
     default: '`fd7a:e1b0:5c1d:8::/64`',
     about: 'tunnel addresses, IPv6 unique local, `/64` to `/120`',
   },
+  {
+    ...field('adminHost', text('address')),
+    variable: 'VELKARO_ADMIN_HOST',
+    flag: '--admin-host',
+    default: '`127.0.0.1`',
+    about:
+      "the admin API's listening address (README: Operating the service); keep it on loopback or a private network",
+  },
+  {
+    name: 'adminPort',
+    type: port.type,
+    read(config, value, from) {
+      const given = port.parse(value, from);
+      if (given !== undefined) config.adminPort = given === 0 ? null : given;
+    },
+    variable: 'VELKARO_ADMIN_PORT',
+    flag: '--admin-port',
+    default: '`8788`',
+    about: "the admin API's port, never the service's own; `0`: no admin API",
+  },
+  {
+    ...field('agentOfflineS', whole(3)),
+    variable: 'VELKARO_AGENT_OFFLINE_S',
+    flag: '--agent-offline-s',
+    default: '`45`',
+    about:
+      'an agent stream that its instance has not refreshed for this many seconds counts as gone (the instance stopped); each instance refreshes its streams every third of it',
+  },
 ];

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { ipv4Number, ipv6BigInt } from './agentWire';
 
 /**
  * The tunnel address ranges of every node: an IPv4 and an IPv6 (unique local) network. The node itself
@@ -13,21 +14,8 @@ export interface TunnelRanges {
 export const DEFAULT_TUNNEL_IPV4 = '10.8.0.0/16';
 export const DEFAULT_TUNNEL_IPV6 = 'fd7a:e1b0:5c1d:8::/64';
 
-function ipv4ToNumber(text: string): number {
-  return text.split('.').reduce((n, part) => n * 256 + Number(part), 0);
-}
-
 function numberToIpv4(n: number): string {
   return [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.');
-}
-
-function ipv6ToBigInt(text: string): bigint {
-  const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined];
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups =
-    tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
-  return groups.reduce((n, group) => (n << 16n) + BigInt(parseInt(group || '0', 16)), 0n);
 }
 
 function bigIntToIpv6(n: bigint): string {
@@ -63,8 +51,8 @@ export function tunnelRanges(ipv4: string, ipv6: string): TunnelRanges {
   const mask4 = p4 === 0 ? 0 : (0xffffffff << (32 - p4)) >>> 0;
   const mask6 = ((1n << 128n) - 1n) ^ ((1n << BigInt(128 - p6)) - 1n);
   return {
-    ipv4: { base: (ipv4ToNumber(v4) & mask4) >>> 0, prefix: p4 },
-    ipv6: { base: ipv6ToBigInt(v6) & mask6, prefix: p6 },
+    ipv4: { base: (ipv4Number(v4)! & mask4) >>> 0, prefix: p4 },
+    ipv6: { base: ipv6BigInt(v6)! & mask6, prefix: p6 },
   };
 }
 

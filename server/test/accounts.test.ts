@@ -4,7 +4,16 @@ import * as cryptoModule from '../src/crypto';
 import * as preparedModule from '../src/db/prepared';
 import type { TrustProxy } from '../src/proxies';
 import { normaliseEmail } from '../src/routes/accounts';
-import { type Client, expectRefusal, postFrom, restart, start, stopAll, withDatabase } from './helpers';
+import {
+  Client,
+  expectRefusal,
+  postFrom,
+  type Reply,
+  restart,
+  start,
+  stopAll,
+  withDatabase,
+} from './helpers';
 
 afterEach(stopAll);
 afterEach(() => jest.restoreAllMocks());
@@ -319,6 +328,92 @@ describe('guessing passwords', () => {
   });
 });
 
+describe('guessing past the threshold', () => {
+  /** How a guess (or the owner's login) reaches the service: from a loopback address, or through the proxy. */
+  type Send = (url: string, from: string, body: object) => Promise<Reply>;
+  const direct: Send = (url, from, body) => postFrom(from, `${url}/api/login`, body);
+  const proxied: Send = (url, from, body) =>
+    new Client(url, { 'x-forwarded-for': from }).post('/api/login', body);
+  const TRUST_LOCAL: TrustProxy = { ranges: ['127.0.0.1/32'] };
+
+  const LOOPBACK_OWNER = ['127.0.1.1', '127.0.1.2'];
+  const PROXIED_OWNER = ['203.0.113.1', '203.0.113.2'];
+  // [attack, trusted proxies, how it sends, guess i's address, all at once, checks per later burst,
+  //  the owner's address that signed in before and a new one]
+  it.each<[string, TrustProxy, Send, (i: number) => string, boolean, number, string[]]>([
+    ['one address, one guess after another', false, direct, () => '127.0.0.2', false, 0, LOOPBACK_OWNER],
+    [
+      'many addresses, one after another',
+      false,
+      direct,
+      (i) => `127.0.0.${10 + i}`,
+      false,
+      1,
+      LOOPBACK_OWNER,
+    ],
+    ['many addresses at once', false, direct, (i) => `127.0.0.${10 + i}`, true, 1, LOOPBACK_OWNER],
+    [
+      'many clients behind a trusted proxy at once',
+      TRUST_LOCAL,
+      proxied,
+      (i) => `198.51.100.${i + 1}`,
+      true,
+      1,
+      PROXIED_OWNER,
+    ],
+  ])(
+    '%s: one password check per wait, and the owner gets in',
+    async (_what, trustProxy, send, from, together, later, [usual, fresh]) => {
+      const delay = { afterFailures: 5, firstMs: 20, maxMs: 40 };
+      const { client } = await start({
+        trustProxy,
+        accountRequests: { max: 100_000, windowMs: 60_000 },
+        loginFailures: { max: 10, windowMs: 60_000 },
+        loginLockMs: 60_000,
+        loginDelay: delay,
+      });
+      const owner = { email: 'owner@example.com', password: 'right-password' };
+      await client.register(owner.email, owner.password);
+      // The owner has signed in before from `usual`; `fresh` is new.
+      expect((await send(client.url, usual, owner)).json.ok).toBe(true);
+
+      // The service's clock stands still: whatever is checked now is checked within one wait.
+      let at = Date.now();
+      jest.spyOn(clockModule, 'nowMs').mockImplementation(() => at);
+      const checksOf = (replies: Reply[]) => {
+        for (const reply of replies)
+          if (reply.status !== 401) expectRefusal(reply, 429, '登录失败次数过多，请稍后再试');
+        return replies.filter((reply) => reply.status === 401).length;
+      };
+      let n = 0;
+      const guesses = async (count: number) => {
+        const guess = () => {
+          const i = n++;
+          return send(client.url, from(i), { email: owner.email, password: `guess-${i}` });
+        };
+        if (together) return Promise.all(Array.from({ length: count }, guess));
+        const replies: Reply[] = [];
+        for (let i = 0; i < count; i++) replies.push(await guess());
+        return replies;
+      };
+      // Five checks below the threshold, then one: the other 34 are refused at once.
+      expect(checksOf(await guesses(40))).toBe(delay.afterFailures + 1);
+      // The place the owner signed in from is not held back; a new one waits its turn like the guesses.
+      expect((await send(client.url, usual, owner)).json).toEqual({ ok: true, token: expect.any(String) });
+      expectRefusal(await send(client.url, fresh, owner), 429, '登录失败次数过多，请稍后再试');
+
+      // Each wait lets one more guess be checked, however many are sent.
+      for (let period = 0; period < 3; period++) {
+        at += delay.maxMs;
+        expect(checksOf(await guesses(10))).toBe(later);
+      }
+      // The guessing pauses for one wait: the owner gets in from the new place too.
+      at += delay.maxMs;
+      expect((await send(client.url, fresh, owner)).json).toEqual({ ok: true, token: expect.any(String) });
+    },
+  );
+});
+
 it('clears the failure count on a successful login', async () => {
   const { client } = await start({ loginFailures: { max: 3, windowMs: 60_000 } });
   await client.register('forgetful@example.com', 'right-password');
@@ -482,9 +577,14 @@ describe('sessions', () => {
     await service.close();
     const again = await restart(config);
     at(60);
+    // The first use reads the session from the database, not from memory, and renews it all the same.
+    expect((await again.client.get('/api/me', used)).json.ok).toBe(true);
+    await waitFor(async () => (await lastUse(config, used)) === t0 + 60 * DAY);
     expect(await signedIn(again.client, used)).toBe(true);
     expect(await signedIn(again.client, idle)).toBe(false);
-    at(91);
+    at(89);
+    expect(await signedIn(again.client, used)).toBe(true);
+    at(120);
     expect(await signedIn(again.client, used)).toBe(false);
   });
 

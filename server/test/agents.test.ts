@@ -3,18 +3,11 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
-import { EventParser } from '../../agent/src/stream';
-import {
-  ackPath,
-  type FullSet,
-  type PeerChange,
-  registerPath,
-  reportPath,
-  streamPath,
-} from '../src/agentWire';
+import { ackPath, registerPath, streamPath } from '../src/agentWire';
 import { testConfig } from '../src/app';
 import { newWireGuardKeyPair, sha256, wireGuardPublicKey } from '../src/crypto';
 import { migrateToLatest, migrations } from '../src/db/migrations';
+import { FakeAgent, waitUntil } from './fakeAgent';
 import { type Client, start, stopAll, withDatabase } from './helpers';
 
 afterEach(stopAll);
@@ -27,94 +20,6 @@ const NODES = [
   { id: 'us1', name: '美国一号', region: '美国', agent_secret_sha256: sha256(SECRET_B) },
   { id: 'us2', name: '美国二号', region: '美国' },
 ];
-
-/**
- * An agent as the service sees one, without WireGuard: it registers a key, holds the event stream, keeps
- * the peer set it was sent, and acknowledges each version unless told to stay silent.
- */
-class FakeAgent {
-  readonly key = newWireGuardKeyPair();
-  peers = new Map<string, string>();
-  version = -1;
-  events: string[] = [];
-  silent = false;
-  private readonly abort = new AbortController();
-
-  constructor(
-    private readonly url: string,
-    private readonly nodeId: string,
-    private readonly secret: string,
-  ) {}
-
-  private post(pathname: string, body: unknown) {
-    return fetch(this.url + pathname, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${this.secret}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  }
-
-  async connect(): Promise<void> {
-    expect((await this.post(registerPath(this.nodeId), { public_key: this.key.publicKey })).status).toBe(200);
-    const response = await fetch(this.url + streamPath(this.nodeId), {
-      headers: { authorization: `Bearer ${this.secret}` },
-      signal: this.abort.signal,
-    });
-    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    const reader = response.body!.getReader();
-    const parser = new EventParser();
-    const decoder = new TextDecoder();
-    void (async () => {
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) return;
-          for (const event of parser.push(decoder.decode(value, { stream: true })))
-            await this.take(event.event, JSON.parse(event.data));
-        }
-      } catch {
-        // closed by the test
-      }
-    })();
-    await waitUntil(() => this.version >= 0);
-  }
-
-  private async take(event: string, data: FullSet | PeerChange): Promise<void> {
-    this.events.push(event);
-    if (event === 'full') {
-      const set = data as FullSet;
-      this.peers = new Map(set.peers.map((peer) => [peer.public_key, peer.ipv4]));
-    } else {
-      const change = data as PeerChange;
-      if (change.op === 'add') this.peers.set(change.peer.public_key, change.peer.ipv4);
-      else this.peers.delete(change.public_key);
-    }
-    this.version = data.version;
-    if (!this.silent) await this.post(ackPath(this.nodeId), { version: data.version });
-  }
-
-  ack(version = this.version) {
-    return this.post(ackPath(this.nodeId), { version });
-  }
-
-  report(peers: { public_key: string; latest_handshake: number }[]) {
-    return this.post(reportPath(this.nodeId), {
-      peers: peers.map((peer) => ({ ...peer, rx_bytes: 0, tx_bytes: 0 })),
-    });
-  }
-
-  close(): void {
-    this.abort.abort();
-  }
-}
-
-async function waitUntil(check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const clientKey = (conf: string) => wireGuardPublicKey(/PrivateKey = (\S+)/.exec(conf)![1]);
 
@@ -195,7 +100,8 @@ describe('the agent API', () => {
     });
     expect([...agentB.peers.keys()]).toEqual([clientKey(held)]);
     const nodes = (await client.get('/api/nodes', token)).json.nodes;
-    expect(nodes.map((n: { slots_left: number }) => n.slots_left)).toEqual([2, 99, 100]);
+    // Node A is listed without free slots while its agent is offline.
+    expect(nodes.map((n: { slots_left: number }) => n.slots_left)).toEqual([0, 99, 100]);
 
     // An agent that is connected but silent gets the same, and is told to take the peer back off.
     const agentA = new FakeAgent(service.url, 'hk1', SECRET_A);
@@ -357,8 +263,9 @@ describe('the agent API', () => {
     const slots = (await client.get('/api/nodes', plain)).json.nodes.map(
       (n: { slots_left: number }) => n.slots_left,
     );
-    // hk1 keeps the idle account's new connection; us2 (no agent, no reports) keeps its old one.
-    expect(slots).toEqual([1, 100, 99]);
+    // hk1 keeps the idle account's new connection; us2 (no agent, no reports) keeps its old one; us1's
+    // agent never came, so it lists no free slot.
+    expect(slots).toEqual([1, 0, 99]);
     agent.close();
   });
 

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import type { RunningService } from '../src/app';
 import { type Client, expectJson, expectRefusal, start, stopAll } from './helpers';
 
 let client: Client;
@@ -224,9 +225,17 @@ describe('every reply under /api/ is a JSON object, also where Node answers firs
   });
 });
 
+/** The raw connections a case opened, ended after it also when it fails halfway. */
+const sockets = new Set<net.Socket>();
+afterEach(() => {
+  for (const socket of sockets) socket.destroy();
+  sockets.clear();
+});
+
 /** A raw connection that sends `data` and then nothing more: the reply it got once the service closed it. */
 function holdOpen(port: number, data: string): { closed: Promise<string>; socket: net.Socket } {
   const socket = net.connect(port, '127.0.0.1', () => socket.write(data));
+  sockets.add(socket);
   const chunks: Buffer[] = [];
   socket.on('data', (chunk) => chunks.push(chunk));
   const closed = new Promise<string>((resolve) => {
@@ -284,7 +293,7 @@ describe('slow clients', () => {
       answered = await bounded.raw('/api/me', {}).catch(() => null);
     expect(answered?.status).toBe(401);
 
-    const { client: proxied } = await start({
+    const { client: proxied, service: proxy } = await start({
       connectionsPerAddress: 3,
       trustProxy: { ranges: ['127.0.0.1/32'] },
     });
@@ -293,6 +302,8 @@ describe('slow clients', () => {
       holdOpen(proxiedPort, 'GET /api/me HTTP/1.1\r\nHost: x\r\n'),
     );
     await Promise.all(many.map(({ socket }) => new Promise((resolve) => socket.once('connect', resolve))));
+    // All six are open at the service at once before any request is finished.
+    expect(await settlesAt(proxy, 6)).toBe(6);
     for (const { socket } of many) socket.end('Connection: close\r\n\r\n');
     for (const reply of await Promise.all(many.map((h) => h.closed))) {
       expect(parseReply(reply)).toEqual({
@@ -300,6 +311,54 @@ describe('slow clients', () => {
         json: { ok: false, error: '登录已过期，请重新登录' },
       });
     }
+  });
+});
+
+/** The connections the service holds open now. */
+function openConnections(service: RunningService): Promise<number> {
+  return new Promise((resolve, reject) =>
+    service.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
+}
+
+/** Waits, bounded, until the service holds `count` connections open; the count it holds then. */
+async function settlesAt(service: RunningService, count: number): Promise<number> {
+  for (let i = 0; i < 400 && (await openConnections(service)) !== count; i++)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  return openConnections(service);
+}
+
+describe('connections the service ends itself, whatever the client does', () => {
+  /** A client that sends `data` and never closes its side: only the service can end the connection. */
+  const silent = (port: number, data: string) => {
+    const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true }, () => socket.write(data));
+    sockets.add(socket);
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', () => {});
+    const status = new Promise<number>((resolve) =>
+      socket.on('data', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        if (text.includes('\r\n\r\n')) resolve(Number(text.split(' ')[1]));
+      }),
+    );
+    return { socket, status };
+  };
+
+  // [what, the service's bound on one address's connections, connections held first, request, status]
+  it.each<[string, number, number, string, number]>([
+    ['an Expect it cannot meet', 128, 0, 'GET /api/me HTTP/1.1\r\nHost: x\r\nExpect: bogus\r\n\r\n', 417],
+    ['CONNECT', 128, 0, 'CONNECT vpn.example:443 HTTP/1.1\r\nHost: vpn.example:443\r\n\r\n', 404],
+    ['one connection over the bound whose client never sends a byte', 1, 1, '', 429],
+  ])('%s: answered, then closed', async (_what, bound, held, request, status) => {
+    const { service } = await start({ connectionsPerAddress: bound });
+    const servicePort = Number(new URL(service.url).port);
+    const holders = Array.from({ length: held }, () => silent(servicePort, 'GET /api/me HTTP/1.1\r\n'));
+    expect(await settlesAt(service, held)).toBe(held);
+    const { status: answered } = silent(servicePort, request);
+    expect(await answered).toBe(status);
+    expect(await settlesAt(service, held)).toBe(held);
+    expect(holders).toHaveLength(held);
   });
 });
 

@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import net from 'node:net';
 import { loadConfig } from '../src/config';
-import { isPostgresUrl, redactUrl } from '../src/db/database';
+import { isPostgresUrl, openDatabase, redactUrl } from '../src/db/database';
 
 it.each([
   ['postgres://velkaro@db.internal/velkaro', { dbUrl: 'postgres://velkaro@db.internal/velkaro' }],
@@ -37,4 +39,26 @@ it.each([
 ])('logs %s as %s', (url, logged) => {
   expect(redactUrl(url)).toBe(logged);
   expect(redactUrl(url)).not.toContain('s3cret');
+});
+
+it('opens PostgreSQL connections with TCP keep-alive that probes after seconds, not hours', async () => {
+  // A server that accepts and never answers: the connection stays open while its socket is looked at.
+  const accepted: net.Socket[] = [];
+  const server = net.createServer((socket) => accepted.push(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  const opening = openDatabase(`postgres://velkaro@127.0.0.1:${port}/velkaro`).catch((error: Error) => error);
+  try {
+    for (let i = 0; i < 200 && accepted.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(accepted).toHaveLength(1);
+    // ss shows the client socket's next keep-alive probe: about 10 s away, not the system's two hours.
+    const line = execFileSync('ss', ['-tnoH', 'state', 'established', 'dst', `127.0.0.1:${port}`]).toString();
+    const timer = /timer:\(keepalive,([\d.]+)(ms|sec|min|h)/.exec(line);
+    expect(timer?.[2]).toMatch(/^(ms|sec)$/);
+    expect(Number(timer![1])).toBeLessThanOrEqual(10);
+  } finally {
+    for (const socket of accepted) socket.destroy();
+    server.close();
+    expect(await opening).toBeInstanceOf(Error);
+  }
 });

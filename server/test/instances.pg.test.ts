@@ -4,9 +4,11 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { REPO_ROOT } from '../src/config';
 import { newToken, sha256 } from '../src/crypto';
 import { type Db, openDatabase } from '../src/db/database';
+import { FEED_APPLICATION } from '../src/db/dialect';
 import { addMonths } from '../src/plans';
 import { Client, createPgDatabase, dropDatabases, expectRefusal, type Reply } from './helpers';
 
@@ -51,6 +53,7 @@ function startInstance(dbUrl: string, nodesFile: string): Promise<Instance> {
       VELKARO_DB: dbUrl,
       VELKARO_DB_POOL: '8',
       VELKARO_PORT: '0',
+      VELKARO_ADMIN_PORT: '0',
       VELKARO_HOST: '127.0.0.1',
       VELKARO_NODES: nodesFile,
       VELKARO_WEB_DIR: 'off',
@@ -283,6 +286,42 @@ describe('two instances on one database', () => {
     expect(me.expire_at).toBeLessThanOrEqual(addMonths(addMonths(paidAt[1].paid_at!, 1), 1));
   }, 60_000);
 
+  it('ends a session that a login on one instance pushed out of the bound on the other at once', async () => {
+    const email = `crowded${process.pid}@example.com`;
+    const oldest = await a.client.register(email, 'right-password');
+    const { id } = await db
+      .selectFrom('accounts')
+      .select('id')
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+    // The account holds as many sessions as it may (20 by default), `oldest` the oldest of them.
+    const now = Math.floor(Date.now() / 1000);
+    await db
+      .updateTable('sessions')
+      .set({ created_at: now - 100 })
+      .where('token_hash', '=', sha256(oldest))
+      .execute();
+    const others = Array.from({ length: 19 }, () => newToken());
+    await db
+      .insertInto('sessions')
+      .values(
+        others.map((token) => ({
+          token_hash: sha256(token),
+          account_id: id,
+          created_at: now - 50,
+          last_used_at: now,
+        })),
+      )
+      .execute();
+    // B has the oldest session cached.
+    expect((await b.client.get('/api/me', oldest)).json.ok).toBe(true);
+    const login = await a.client.post('/api/login', { email, password: 'right-password' });
+    expect(login.json.ok).toBe(true);
+    expectRefusal(await b.client.get('/api/me', oldest), 401, '登录已过期，请重新登录');
+    expect((await b.client.get('/api/me', others[0])).json.ok).toBe(true);
+    expect((await b.client.get('/api/me', login.json.token)).json.ok).toBe(true);
+  }, 60_000);
+
   it('limits failed logins spread over both instances as one', async () => {
     const email = `limited${process.pid}@example.com`;
     await a.client.register(email, 'right-password');
@@ -483,6 +522,58 @@ it('answers 503 while the database is down, then recovers by itself with nothing
     expect((await pay(a, a, token)).page).toContain('<title>支付成功');
     expect((await b.client.get('/api/me', token)).json.active).toBe(true);
   } finally {
+    await db?.destroy();
+    for (const instance of [a, b]) if (instance) signal(instance.child, 'SIGKILL');
+    await Promise.all([a?.exited, b?.exited]);
+    server.stop();
+  }
+}, 180_000);
+
+it('notices a deaf change feed: a log-out and a payment on the other instance reach it', async () => {
+  const server = new PrivateServer();
+  let a: Instance | undefined;
+  let b: Instance | undefined;
+  let db: Db | undefined;
+  let frozen: number | undefined;
+  try {
+    await server.init();
+    const nodesFile = path.join(tempDir('velkaro-instances-'), 'nodes.json');
+    writeFileSync(nodesFile, JSON.stringify(NODES));
+    db = await openDatabase(server.url, { pool: 2 });
+    // A starts alone, so that the one listening backend is A's.
+    a = await startInstance(server.url, nodesFile);
+    const listeners = async () =>
+      (
+        await sql<{ pid: number }>`select pid from pg_stat_activity
+          where application_name like ${`${FEED_APPLICATION}%`} order by backend_start`.execute(db!)
+      ).rows.map((row) => row.pid);
+    [frozen] = await listeners();
+    expect(frozen).toEqual(expect.any(Number));
+    b = await startInstance(server.url, nodesFile);
+    const [leaving, paying] = await seedAccounts(db, 2, false);
+    // A has both sessions cached.
+    expect((await via(a, leaving).get('/api/me', leaving)).json.ok).toBe(true);
+    expect((await via(a, paying).get('/api/me', paying)).json.active).toBe(false);
+
+    // A's listening backend stops reading: its socket stays open, and nothing sent to it arrives.
+    process.kill(frozen!, 'SIGSTOP');
+    expect((await via(b, leaving).post('/api/logout', {}, leaving)).json).toEqual({ ok: true });
+    expect((await pay(b, b, paying)).page).toContain('<title>支付成功');
+
+    const seenOnA = async () =>
+      (await via(a!, leaving).get('/api/me', leaving)).status === 401 &&
+      (await via(a!, paying).get('/api/me', paying)).json.active === true;
+    const deadline = Date.now() + 60_000;
+    while (!(await seenOnA()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(await seenOnA()).toBe(true);
+    expect(a.output()).toContain('heard nothing of its own heartbeat');
+    // A listens on a connection of its own again: a change made on B after this reaches it.
+    const [later] = await seedAccounts(db, 1, false);
+    expect((await via(a, later).get('/api/me', later)).json.active).toBe(false);
+    expect((await pay(b, b, later)).page).toContain('<title>支付成功');
+    expect((await via(a, later).get('/api/me', later)).json.active).toBe(true);
+  } finally {
+    if (frozen !== undefined) process.kill(frozen, 'SIGCONT');
     await db?.destroy();
     for (const instance of [a, b]) if (instance) signal(instance.child, 'SIGKILL');
     await Promise.all([a?.exited, b?.exited]);

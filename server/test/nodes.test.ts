@@ -22,6 +22,7 @@ it('fills in capacity and endpoint', () => {
       endpoint: 'us5.vpn.velkaro.example:51820',
       agentSecretSha256: null,
       dns: '1.1.1.1',
+      group: null,
     },
   ]);
 });

@@ -32,7 +32,8 @@ afterEach(() => {
 function runService(env: Record<string, string>, args: string[] = []): Promise<Service> {
   const child = spawn(TSX, [MAIN, ...args], {
     cwd: REPO_ROOT,
-    env: { ...process.env, VELKARO_LOG_LEVEL: 'debug', ...env },
+    // No admin listener unless a case asks for one: its fixed default port is shared by the whole machine.
+    env: { ...process.env, VELKARO_LOG_LEVEL: 'debug', VELKARO_ADMIN_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true, // its own process group: tsx runs the service in a child process of its own
   });
@@ -77,6 +78,10 @@ it('serves the API and the web app, keeps secrets out of its log and stops on SI
     '<!doctype html><title>Velkaro VPN</title><div id="root"></div>',
   );
   writeFileSync(path.join(web, '_expo', 'static', 'js', 'entry-0123abcd.js'), 'console.log("app")');
+  // What npm run build:agent and package:agent leave in dist/: not part of the app.
+  mkdirSync(path.join(web, 'agent'));
+  writeFileSync(path.join(web, 'agent', 'velkaro-agent.mjs'), '// the agent');
+  writeFileSync(path.join(web, 'velkaro-agent_1.0.0_all.deb'), 'a package');
   const dbFile = path.join(dir, 'data', 'velkaro.sqlite');
   const service = await runService({
     VELKARO_PORT: '0',
@@ -104,6 +109,8 @@ it('serves the API and the web app, keeps secrets out of its log and stops on SI
   expectRefusal(await client.get('/api/nodes/hk1'), 404, '请求的接口不存在');
   expectRefusal(await client.get('/pay/a/b'), 404, '请求的接口不存在');
   expectRefusal(await client.get('/missing.js'), 404, '请求的接口不存在');
+  expectRefusal(await client.get('/agent/velkaro-agent.mjs'), 404, '请求的接口不存在');
+  expectRefusal(await client.get('/velkaro-agent_1.0.0_all.deb'), 404, '请求的接口不存在');
 
   // CORS for the allowed origins only.
   const preflight = (origin: string) =>

@@ -182,7 +182,7 @@ export class FleetLab {
 
   /** The service instance a client's API calls go to. */
   urlFor(client: FleetClient): string {
-    return this.second && client.index % 2 === 1 ? this.secondUrl : this.t.serviceUrl;
+    return this.second && client.index % 2 === 1 ? this.secondUrl : this.t.directUrl;
   }
 
   /** One connect of `client` to `node` as the app makes it, timed from request to reply. */

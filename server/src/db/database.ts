@@ -55,6 +55,13 @@ export interface OpenOptions {
 const CONNECT_TIMEOUT_MS = 5_000;
 
 /**
+ * TCP keep-alive on every connection to PostgreSQL, the first probe after 10 s of silence rather than
+ * the system's default of two hours, so that a connection whose server or path has gone is found out
+ * in minutes (the probes' interval and count stay the system's).
+ */
+export const PG_KEEP_ALIVE = { keepAlive: true, keepAliveInitialDelayMillis: 10_000 } as const;
+
+/**
  * pg's parsers for the types the schema uses, with bigint (int8, oid 20) parsed to a number: times in
  * seconds are bigint on PostgreSQL (they pass 2038), and count(*) is bigint too. Both stay far below 2^53.
  */
@@ -78,7 +85,7 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Db> {
     connectionString: url,
     max: options.pool ?? 10,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    keepAlive: true,
+    ...PG_KEEP_ALIVE,
     application_name: 'velkaro',
     types: pgTypes,
   });

@@ -120,7 +120,11 @@ export function isDatabaseUnavailable(error: unknown): boolean {
 /** The LISTEN/NOTIFY channel that carries the change feed between instances on one PostgreSQL database. */
 export const CHANGE_CHANNEL = 'velkaro_changes';
 
-/** The application_name of each instance's listening connection, by which the instances are counted. */
+/**
+ * The application_name of each instance's listening connection, by which the instances are counted:
+ * this, a space and the instance's own mark, so that an instance whose deaf connection lingers beside
+ * its new one counts once.
+ */
 export const FEED_APPLICATION = 'velkaro-feed';
 
 /** Sends `payload` to every session listening on the change channel (PostgreSQL only). */
@@ -130,13 +134,15 @@ export async function notifyChange(db: Kysely<any>, payload: string): Promise<vo
 
 /**
  * Like `notifyChange`, in the same round trip: how many instances listen on this database, this one
- * included when it does (their listening connections carry `FEED_APPLICATION` as application_name).
+ * included when it does (their listening connections' application_name begins with `FEED_APPLICATION`).
  */
 export async function notifyChangeCounting(db: Kysely<any>, payload: string): Promise<number> {
   const { rows } = await sql<{ listeners: number }>`
     select pg_notify(${CHANGE_CHANNEL}, ${payload}),
-      (select count(*) from pg_stat_activity
-        where datname = current_database() and application_name = ${FEED_APPLICATION})::int as listeners
+      (select count(distinct application_name) from pg_stat_activity
+        where datname = current_database()
+          and (application_name = ${FEED_APPLICATION} or application_name like ${`${FEED_APPLICATION} %`})
+      )::int as listeners
   `.execute(db);
   return rows[0].listeners;
 }

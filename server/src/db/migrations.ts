@@ -245,6 +245,74 @@ export const migrations: Readonly<Record<string, Migration>> = {
         .execute();
     },
   },
+  '0006_operator': {
+    async up(db: Kysely<any>) {
+      const types = columnTypes(db);
+      // Nodes are kept at run time: an operator may add, change, drain and remove them without a restart.
+      // `origin` tells the node file's entries (which each start brings in line with the file) from those
+      // added through the admin API (which a start leaves alone).
+      await db.schema.alterTable('nodes').addColumn('node_group', 'text').execute();
+      // The "DNS" line of the node's configurations; null: the default. Kept, since nodes outlive the file.
+      await db.schema.alterTable('nodes').addColumn('dns', 'text').execute();
+      await db.schema
+        .alterTable('nodes')
+        .addColumn('drained', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('nodes')
+        .addColumn('origin', 'text', (c) => c.notNull().defaultTo('file'))
+        .execute();
+      // The agent's presence: the stream that holds it (random id, null: none), refreshed by heartbeats.
+      await db.schema.alterTable('nodes').addColumn('agent_stream', 'text').execute();
+      await db.schema.alterTable('nodes').addColumn('last_seen', types.epoch).execute();
+      await db.schema
+        .alterTable('nodes')
+        .addColumn('in_step', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+
+      await db.schema
+        .alterTable('accounts')
+        .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      // Admin API tokens: only the SHA-256 of each is stored, under the name the operator gave it.
+      await db.schema
+        .createTable('admin_tokens')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('token_sha256', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', types.epoch, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'integer', types.serialKey)
+        .addColumn('at', types.epoch, (c) => c.notNull())
+        .addColumn('token_name', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('outcome', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '0009_watch': {
+    async up(db: Kysely<any>) {
+      const types = columnTypes(db);
+      // Past the per-e-mail threshold, one password check at a time: the next is admitted from then on
+      // (milliseconds since 1970; 0: at once).
+      await db.schema
+        .alterTable('login_failures')
+        .addColumn('next_check_ms', types.epoch, (c) => c.notNull().defaultTo(0))
+        .execute();
+      // E-mail and client address pairs that have signed in before, exempt from that bound. `key` is a
+      // SHA-256, so neither is stored.
+      await db.schema
+        .createTable('login_known')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('seen_at', types.epoch, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('login_known_seen').on('login_known').column('seen_at').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -11,6 +11,8 @@ export interface AccountTable {
   /** End of the membership; 0 when there has never been one. */
   expire_at: number;
   created_at: number;
+  /** 1: the operator disabled the account; its logins are refused. */
+  disabled: Generated<number>;
 }
 
 export interface SessionTable {
@@ -31,6 +33,16 @@ export interface LoginFailureTable {
   window_start: number;
   /** Logins under this key are refused until then; 0 when they are not. */
   locked_until: number;
+  /** Per e-mail, past the delay's threshold: no other password check before then (ms since 1970). */
+  next_check_ms: Generated<number>;
+}
+
+/** E-mail and client address pairs that have signed in successfully: exempt from the per-e-mail bound. */
+export interface LoginKnownTable {
+  /** SHA-256 (hex) of the e-mail and the client address (IPv6 by its /64). */
+  key: string;
+  /** The latest successful login of the pair. */
+  seen_at: number;
 }
 
 export interface NodeTable {
@@ -55,6 +67,20 @@ export interface NodeTable {
   desired_version: Generated<number>;
   /** The highest version the agent has acknowledged as applied to its interface. */
   applied_version: Generated<number>;
+  /** The node's group as the operator names it (free text); null: none. */
+  node_group: string | null;
+  /** The "DNS" line of the node's configurations; null: the default. */
+  dns: string | null;
+  /** 1: drained, no new connects; its tunnels stay until they end. */
+  drained: Generated<number>;
+  /** 'file': an entry of the node file, brought in line with it at each start; 'admin': added at run time. */
+  origin: Generated<'file' | 'admin'>;
+  /** The id of the agent stream that holds the node now; null: none. */
+  agent_stream: string | null;
+  /** When the instance holding the agent's stream last refreshed it (nodePresence.ts); null: never. */
+  last_seen: number | null;
+  /** 0: the agent reported that its interface is not in step with the desired set. */
+  in_step: Generated<number>;
 }
 
 /**
@@ -124,6 +150,24 @@ export interface PayTokenTable {
   expires_at: number;
 }
 
+export interface AdminTokenTable {
+  name: string;
+  /** Hex SHA-256 of the token; the token itself is shown once and never stored. */
+  token_sha256: string;
+  created_at: number;
+}
+
+/** One admin request that changed something, or tried to. */
+export interface AuditTable {
+  id: Generated<number>;
+  at: number;
+  token_name: string;
+  action: string;
+  target: string;
+  /** "ok", or why it was refused. */
+  outcome: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -134,4 +178,7 @@ export interface Database {
   peer_changes: PeerChangeTable;
   pending_connections: PendingConnectionTable;
   login_failures: LoginFailureTable;
+  admin_tokens: AdminTokenTable;
+  audit_log: AuditTable;
+  login_known: LoginKnownTable;
 }

@@ -114,13 +114,15 @@ export async function accountRoutes(
     if (admission.delayMs > 0) await sleep(admission.delayMs);
     const account = await db
       .selectFrom('accounts')
-      .select(['id', 'password_hash'])
+      .select(['id', 'password_hash', 'disabled'])
       .where('email', '=', email)
       .executeTakeFirst();
     const matches = await verifyPassword(given.password, account?.password_hash ?? dummyHash);
     if (!account || !matches || !passwordLengthOk(given.password)) {
       return refuse(reply, 401, Messages.wrongCredentials);
     }
+    // Told only to whoever knows the password, so that it reveals nothing about the address to others.
+    if (Number(account.disabled) === 1) return refuse(reply, 403, Messages.accountDisabled);
     await throttle.succeeded(email, request.ip);
     if (needsRehash(account.password_hash, params)) {
       const passwordHash = await hashPassword(given.password, params);

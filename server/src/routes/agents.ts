@@ -16,6 +16,7 @@ import type { Connections } from '../connections';
 import { sha256 } from '../crypto';
 import type { Db } from '../db/database';
 import { acknowledge } from '../db/peers';
+import type { NodePresence } from '../nodePresence';
 import { Messages, refuse } from '../replies';
 
 export interface AgentRouteDeps {
@@ -23,6 +24,7 @@ export interface AgentRouteDeps {
   feed: ChangeFeed;
   hub: AgentHub;
   connections: Connections;
+  presence: NodePresence;
   peerFirstHandshakeS: number;
   peerIdleS: number;
 }
@@ -54,7 +56,7 @@ async function authorised(db: Db, request: FastifyRequest<{ Params: { id: string
  * checked when the request arrives, before its body is read.
  */
 export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
-  const { db, feed, hub, connections } = deps;
+  const { db, feed, hub, connections, presence } = deps;
 
   const guard = async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
     if (!(await authorised(db, request))) {
@@ -81,11 +83,14 @@ export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
       // Configurations issued before carry the old key: their clients must connect again.
       request.log.warn({ nodeId }, 'node registered a new public key');
     }
+    await presence.keyRegistered(nodeId, before.public_key !== body.public_key);
     return { ok: true };
   });
 
-  app.get<{ Params: { id: string } }>(streamPath(':id'), { onRequest: guard }, (request, reply) => {
+  app.get<{ Params: { id: string } }>(streamPath(':id'), { onRequest: guard }, async (request, reply) => {
     reply.hijack();
+    // Online before the agent has its set: an agent that has its peers takes connects.
+    await presence.streamOpened(request.params.id, reply.raw);
     hub.open(request.params.id, reply.raw);
   });
 
@@ -109,11 +114,8 @@ export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
     async (request, reply) => {
       const body = decodeReport(request.body);
       if (!body) return refuse(reply, 400, Messages.badRequest);
-      if (body.inStep === false)
-        request.log.warn(
-          { nodeId: request.params.id },
-          'the agent found its interface out of step and is rebuilding it',
-        );
+      // Logged when it changes (nodePresence.ts); the node is offline while the agent rebuilds.
+      if (body.inStep !== undefined) await presence.reportInStep(request.params.id, body.inStep);
       const released = await connections.report(
         request.params.id,
         body.peers,

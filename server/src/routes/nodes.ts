@@ -59,9 +59,11 @@ export async function nodeRoutes(app: FastifyInstance, { sessions, catalog, conn
     const account = await sessions.require(request, reply);
     if (!account) return reply;
     if (!objectBody(request.body)) return refuse(reply, 400, Messages.badRequest);
-    const node = catalog.byId.get(request.params.id);
+    const node = await catalog.find(request.params.id);
     if (!node) return refuse(reply, 404, Messages.nodeNotFound);
     if (!isActive(account)) return refuse(reply, 403, Messages.notMember);
+    // Drained, or its agent offline: refused at once rather than after the acknowledgement window.
+    if (!catalog.takesConnects(node)) return refuse(reply, 503, Messages.nodeUnavailable);
 
     // On a node with an agent this waits (bounded) until the agent has the new peer on its interface.
     const device = { accountId: account.id, session: account.session };
@@ -88,7 +90,7 @@ export async function nodeRoutes(app: FastifyInstance, { sessions, catalog, conn
     const account = await sessions.require(request, reply);
     if (!account) return reply;
     if (!objectBody(request.body)) return refuse(reply, 400, Messages.badRequest);
-    const node = catalog.byId.get(request.params.id);
+    const node = await catalog.find(request.params.id);
     if (!node) return refuse(reply, 404, Messages.nodeNotFound);
     // Answers at once, agent or not: an offline agent removes the peer when it next reconciles.
     await connections.disconnect({ accountId: account.id, session: account.session }, node.id);

@@ -81,8 +81,10 @@ export async function webRoutes(app: FastifyInstance, webDir: string) {
     index: false,
     wildcard: true,
     preCompressed: true,
-    // The build's stamp and Expo's metadata are not part of the app.
-    allowedPath: (pathName) => !/(^|\/)(\.velkaro-build\.json|metadata\.json)$/.test(pathName),
+    // The build's stamp and Expo's metadata are not part of the app, nor the node agent's bundle and
+    // package, which `npm run build:agent` and `package:agent` write under dist/ too.
+    allowedPath: (pathName) =>
+      !/(^|\/)(\.velkaro-build\.json|metadata\.json)$/.test(pathName) && !/^\/agent\/|\.deb$/.test(pathName),
     setHeaders(reply, file) {
       setCommonHeaders(reply);
       const served = file.replace(ENCODED_COPY, '');

@@ -1,0 +1,58 @@
+import type { Command } from 'commander';
+import { act, count } from './command';
+import { fields, print, table, when } from './output';
+
+type Row = Record<string, unknown>;
+
+const amount = (cents: unknown) => (typeof cents === 'number' ? (cents / 100).toFixed(2) : '-');
+
+export function ordersCommand(program: Command): void {
+  const orders = program.command('orders').description('orders');
+
+  orders
+    .command('list')
+    .description('list orders, newest first')
+    .option('--status <status>', 'only orders with this status: pending or paid')
+    .option('--limit <n>', 'at most this many (default 100)', count(1))
+    .action(
+      act(async ({ client, json, options }) => {
+        const reply = await client.get('/orders', {
+          status: options.status as string | undefined,
+          limit: options.limit === undefined ? undefined : String(options.limit),
+        });
+        const rows = reply.orders as Row[];
+        print(json, rows, () =>
+          table(rows, [
+            ['ORDER', (r) => r.out_trade_no],
+            ['EMAIL', (r) => r.email],
+            ['PLAN', (r) => r.plan],
+            ['AMOUNT', (r) => amount(r.amount_cents)],
+            ['STATUS', (r) => r.status],
+            ['CREATED', (r) => when(r.created_at)],
+            ['PAID', (r) => when(r.paid_at)],
+          ]),
+        );
+      }),
+    );
+
+  orders
+    .command('show <no>')
+    .description('one order')
+    .action(
+      act(async ({ client, json }, no) => {
+        const reply = await client.get(`/orders/${encodeURIComponent(no)}`);
+        const order = reply.order as Row;
+        print(json, order, () =>
+          fields([
+            ['order', order.out_trade_no],
+            ['email', order.email],
+            ['plan', order.plan],
+            ['amount', amount(order.amount_cents)],
+            ['status', order.status],
+            ['created', when(order.created_at)],
+            ['paid', when(order.paid_at)],
+          ]),
+        );
+      }),
+    );
+}
