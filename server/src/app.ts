@@ -26,8 +26,10 @@ import { NodePresence } from './nodePresence';
 import { type NodeSpec, readNodeFile, SEED_NODES } from './nodeList';
 import { Orders } from './orders';
 import type { PaymentProviderFactory } from './payment/provider';
+import { cashierProvider } from './payment/cashier';
 import { standInProvider } from './payment/standIn';
 import { proxyTrust } from './proxies';
+import { refundOrder, type RefundResult } from './refunds';
 import { clientErrorHandler, frameworkErrors, installRefusals } from './replies';
 import { accountRoutes } from './routes/accounts';
 import { agentRoutes } from './routes/agents';
@@ -35,6 +37,13 @@ import { nodeRoutes } from './routes/nodes';
 import { orderRoutes } from './routes/orders';
 import { webRoutes } from './routes/web';
 import { nodeAddresses, tunnelRanges } from './tunnelAddresses';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Refunds a paid order in full through its gateway (refunds.ts), for the operator's tools. */
+    refundOrder(outTradeNo: string): Promise<RefundResult>;
+  }
+}
 
 /** How often expired sessions and stale login counts are removed. */
 const PURGE_EVERY_MS = 10 * 60_000;
@@ -231,9 +240,13 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     const paymentLimit = config.rateLimits
       ? [app.rateLimit({ max: config.paymentRequests.max, timeWindow: config.paymentRequests.windowMs })]
       : [];
-    const payment = (options.payment ?? standInProvider)({
+    const payment = (
+      options.payment ??
+      (config.payment.methods.length > 0 ? cashierProvider(config.payment) : standInProvider)
+    )({
       db,
       orders,
+      log: app.log,
       publicBase: () => publicBase(config, (app.server.address() as AddressInfo | null)?.port ?? config.port),
       pageLimit: paymentLimit,
     });
@@ -288,6 +301,8 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       peerFirstHandshakeS: config.peerFirstHandshakeS,
       peerIdleS: config.peerIdleS,
     });
+    const refund = (outTradeNo: string) => refundOrder(orders, payment, outTradeNo);
+    app.decorate('refundOrder', refund);
     await orderRoutes(app, { sessions, orders, payment, limit: paymentLimit });
     await payment.routes(app);
     if (config.webDir) await webRoutes(app, config.webDir);
@@ -297,7 +312,18 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
         ? null
         : await buildAdmin(
             app.log,
-            { config, db, feed, sessions, connections, devices, catalog, presence, orders },
+            {
+              config,
+              db,
+              feed,
+              sessions,
+              connections,
+              devices,
+              catalog,
+              presence,
+              orders,
+              refundOrder: refund,
+            },
             options.adminRoutes,
           );
     app.decorate('admin', admin);

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { createPrivateKey, createPublicKey, type KeyObject, X509Certificate } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TrustProxy } from './proxies';
 import { SERVICE_SETTINGS } from './settings';
@@ -13,6 +14,60 @@ export interface RateWindow {
   max: number;
   windowMs: number;
 }
+
+/** A secret read from a file: never printed, logged or serialised with the configuration. */
+export class Secret {
+  readonly #value: Buffer;
+  constructor(value: Buffer) {
+    this.#value = value;
+  }
+  reveal(): Buffer {
+    return this.#value;
+  }
+  toJSON(): string {
+    return '[redacted]';
+  }
+  toString(): string {
+    return '[redacted]';
+  }
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return 'Secret [redacted]';
+  }
+}
+
+export interface AlipaySettings {
+  appId: string;
+  /** The merchant's (application's) private key. */
+  privateKey: KeyObject;
+  /** Alipay's public key, which signs its replies and notifications. */
+  alipayPublicKey: KeyObject;
+  /** Base address of the gateway, without a trailing "/". */
+  gateway: string;
+}
+
+export interface WechatSettings {
+  mchId: string;
+  appId: string;
+  /** Serial of the merchant's API certificate. */
+  serial: string;
+  privateKey: KeyObject;
+  /** The APIv3 key: 32 bytes that encrypt the notifications' resource. */
+  apiV3Key: Secret;
+  /** The platform's public key, and the serial (or public key id) its signatures name. */
+  platformKey: KeyObject;
+  platformSerial: string;
+  gateway: string;
+}
+
+export interface PaymentConfig {
+  /** Empty: the stand-in payment page. */
+  methods: ('alipay' | 'wechat')[];
+  alipay: AlipaySettings | null;
+  wechat: WechatSettings | null;
+}
+
+export const ALIPAY_PRODUCTION_GATEWAY = 'https://openapi.alipay.com';
+export const WECHAT_PRODUCTION_GATEWAY = 'https://api.mch.weixin.qq.com';
 
 export interface ServiceConfig {
   host: string;
@@ -84,6 +139,14 @@ export interface ServiceConfig {
   adminPort: number | null;
   /** An agent stream that its instance has not refreshed for this many seconds counts as gone. */
   agentOfflineS: number;
+  /**
+   * The payment settings as given (VELKARO_PAYMENT and the gateways' ids, key file names and addresses),
+   * by variable, while the settings are read; `loadConfig` reads them, and the key files, into `payment`
+   * and empties this.
+   */
+  paymentSettings: Record<string, string>;
+  /** Who takes the money (VELKARO_PAYMENT) and the gateways' credentials. */
+  payment: PaymentConfig;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
@@ -124,7 +187,135 @@ export function defaultConfig(): ServiceConfig {
     adminHost: '127.0.0.1',
     adminPort: 8788,
     agentOfflineS: 45,
+    paymentSettings: {},
+    payment: { methods: [], alipay: null, wechat: null },
   };
+}
+
+/** A required text setting of a chosen payment method. */
+function required(env: Record<string, string | undefined>, name: string, why: string): string {
+  const value = (env[name] ?? '').trim();
+  if (value === '') throw new Error(`${name} is not set (needed by ${why})`);
+  return value;
+}
+
+/** The text of a credential file named by `name`; the error names the setting, never the content. */
+function credentialFile(env: Record<string, string | undefined>, name: string, why: string): Buffer {
+  const file = path.resolve(required(env, name, why));
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    throw new Error(`${name}: cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
+  }
+}
+
+function privateKeyFile(env: Record<string, string | undefined>, name: string, why: string): KeyObject {
+  const pem = credentialFile(env, name, why);
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(pem);
+  } catch {
+    throw new Error(`${name}: the file is not a PEM private key`);
+  }
+  if (key.asymmetricKeyType !== 'rsa') throw new Error(`${name}: the key is not an RSA key`);
+  return key;
+}
+
+function publicKeyFile(env: Record<string, string | undefined>, name: string, why: string): KeyObject {
+  const pem = credentialFile(env, name, why);
+  // A private key would be taken for its public half: refused, so that it does not sit in the wrong file.
+  if (pem.includes('PRIVATE KEY')) throw new Error(`${name}: the file holds a private key, not a public key`);
+  let key: KeyObject;
+  try {
+    key = createPublicKey(pem);
+  } catch {
+    throw new Error(`${name}: the file is not a PEM public key`);
+  }
+  if (key.asymmetricKeyType !== 'rsa') throw new Error(`${name}: the key is not an RSA key`);
+  return key;
+}
+
+function gatewayBase(env: Record<string, string | undefined>, name: string, fallback: string): string {
+  const text = (env[name] ?? '').trim();
+  if (text === '') return fallback;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+    throw new Error(`${name}: not an absolute http(s) URL: ${text}`);
+  return url.href.replace(/\/+$/, '');
+}
+
+/** VELKARO_PAYMENT and, for each chosen gateway, its settings and key files. */
+export function loadPaymentConfig(env: Record<string, string | undefined>): PaymentConfig {
+  const text = (env.VELKARO_PAYMENT ?? '').trim().toLowerCase();
+  const config: PaymentConfig = { methods: [], alipay: null, wechat: null };
+  if (text === '' || text === 'standin') return config;
+  for (const part of text.split(',').map((item) => item.trim())) {
+    if (part !== 'alipay' && part !== 'wechat')
+      throw new Error(
+        `VELKARO_PAYMENT: not standin, alipay, wechat or alipay,wechat: ${env.VELKARO_PAYMENT}`,
+      );
+    if (!config.methods.includes(part)) config.methods.push(part);
+  }
+  if (config.methods.includes('alipay')) {
+    const why = 'VELKARO_PAYMENT=alipay';
+    config.alipay = {
+      appId: required(env, 'VELKARO_ALIPAY_APP_ID', why),
+      privateKey: privateKeyFile(env, 'VELKARO_ALIPAY_PRIVATE_KEY_FILE', why),
+      alipayPublicKey: publicKeyFile(env, 'VELKARO_ALIPAY_PUBLIC_KEY_FILE', why),
+      gateway: gatewayBase(env, 'VELKARO_ALIPAY_GATEWAY', ALIPAY_PRODUCTION_GATEWAY),
+    };
+  }
+  if (config.methods.includes('wechat')) {
+    const why = 'VELKARO_PAYMENT=wechat';
+    const mchId = required(env, 'VELKARO_WECHAT_MCH_ID', why);
+    const appId = required(env, 'VELKARO_WECHAT_APP_ID', why);
+    const serial = required(env, 'VELKARO_WECHAT_SERIAL', why);
+    const privateKey = privateKeyFile(env, 'VELKARO_WECHAT_PRIVATE_KEY_FILE', why);
+    const apiV3Key = credentialFile(env, 'VELKARO_WECHAT_APIV3_KEY_FILE', why).toString('utf8').trim();
+    if (Buffer.byteLength(apiV3Key) !== 32)
+      throw new Error('VELKARO_WECHAT_APIV3_KEY_FILE: the APIv3 key is not 32 characters');
+    // The platform's certificate names its own serial; a bare public key comes with its id.
+    const platformPem = credentialFile(env, 'VELKARO_WECHAT_PLATFORM_KEY_FILE', why);
+    let platformKey: KeyObject;
+    let platformSerial = (env.VELKARO_WECHAT_PLATFORM_SERIAL ?? '').trim();
+    if (platformPem.includes('-----BEGIN CERTIFICATE-----')) {
+      let certificate: X509Certificate;
+      try {
+        certificate = new X509Certificate(platformPem);
+      } catch {
+        throw new Error('VELKARO_WECHAT_PLATFORM_KEY_FILE: the file is not a PEM certificate');
+      }
+      platformKey = certificate.publicKey;
+      if (platformSerial === '') platformSerial = certificate.serialNumber.toUpperCase();
+    } else {
+      platformKey = publicKeyFile(env, 'VELKARO_WECHAT_PLATFORM_KEY_FILE', why);
+      if (platformSerial === '')
+        throw new Error(
+          'VELKARO_WECHAT_PLATFORM_SERIAL is not set (needed with a platform public key in ' +
+            'VELKARO_WECHAT_PLATFORM_KEY_FILE: its public key id)',
+        );
+    }
+    if (platformSerial === serial)
+      throw new Error(
+        'VELKARO_WECHAT_PLATFORM_SERIAL: the platform serial is the merchant certificate serial',
+      );
+    config.wechat = {
+      mchId,
+      appId,
+      serial,
+      privateKey,
+      apiV3Key: new Secret(Buffer.from(apiV3Key)),
+      platformKey,
+      platformSerial,
+      gateway: gatewayBase(env, 'VELKARO_WECHAT_GATEWAY', WECHAT_PRODUCTION_GATEWAY),
+    };
+  }
+  return config;
 }
 
 /**
@@ -147,6 +338,23 @@ export function loadConfig(
         `(${config.requestTimeoutMs / 1000} s)`,
     );
   }
+  try {
+    config.payment = loadPaymentConfig(config.paymentSettings);
+  } catch (error) {
+    let message = (error as Error).message;
+    for (const [key, from] of Object.entries(config.paymentSettings)) {
+      const variable = key.replace(/^from:/, '');
+      if (key.startsWith('from:') && from !== variable)
+        message = message.replace(new RegExp(`\\b${variable}\\b`, 'g'), from);
+    }
+    throw new Error(message);
+  }
+  config.paymentSettings = {}; // read: only `payment` is used from here on
+  if (config.payment.methods.length > 0 && !config.publicUrl)
+    throw new Error(
+      `VELKARO_PUBLIC_URL is not set (needed by VELKARO_PAYMENT=${config.payment.methods.join(',')}: ` +
+        'the gateways send their notifications to it)',
+    );
   try {
     tunnelRanges(config.tunnelIpv4, config.tunnelIpv6);
   } catch (error) {

@@ -11,6 +11,17 @@ export interface Order {
   plan: Plan;
   amountCents: number;
   paid: boolean;
+  status: 'pending' | 'paid' | 'closed' | 'refunded';
+  createdAt: number;
+  /** The gateway that took the money; null: the stand-in, or not paid. */
+  paidVia: string | null;
+}
+
+/** Who took the money for a settlement, when a gateway did. */
+export interface PaidVia {
+  method: string;
+  /** The gateway's own number for the trade. */
+  tradeNo: string | null;
 }
 
 /** How a settlement went: paid now, paid before, no such order, or refused by the provider's own check. */
@@ -48,6 +59,9 @@ export class Orders {
       plan,
       amountCents: plan.amountCents,
       paid: false,
+      status: 'pending',
+      createdAt: nowSeconds(),
+      paidVia: null,
     };
     await this.db
       .insertInto('orders')
@@ -57,7 +71,7 @@ export class Orders {
         plan: plan.id,
         amount_cents: plan.amountCents,
         status: 'pending',
-        created_at: nowSeconds(),
+        created_at: order.createdAt,
         paid_at: null,
       })
       .execute();
@@ -86,7 +100,75 @@ export class Orders {
       plan,
       amountCents: row.amount_cents,
       paid: row.status === 'paid',
+      status: row.status,
+      createdAt: row.created_at,
+      paidVia: row.paid_via,
     };
+  }
+
+  /**
+   * Marks a pending order closed: unpaid past its time, or its payment could not be made. A payment that
+   * still arrives for it is recorded all the same (`settle`). False: it was not pending.
+   */
+  async close(outTradeNo: string): Promise<boolean> {
+    const closed = await this.db
+      .updateTable('orders')
+      .set({ status: 'closed', closed_at: nowSeconds() })
+      .where('out_trade_no', '=', outTradeNo)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    return closed.numUpdatedRows === 1n;
+  }
+
+  /** The gateway's number for the order's refund; null when it has none. */
+  async refundNumber(outTradeNo: string): Promise<string | null> {
+    const row = await this.db
+      .selectFrom('orders')
+      .select('refund_no')
+      .where('out_trade_no', '=', outTradeNo)
+      .executeTakeFirst();
+    return row?.refund_no ?? null;
+  }
+
+  /**
+   * Records the full refund of a paid order: `refunded`, with the gateway's refund number, and the
+   * membership shortened by the plan's period, never below now. False: the order was not paid (already
+   * refunded, or never paid), and nothing changed.
+   */
+  async recordRefund(outTradeNo: string, refundNo: string): Promise<boolean> {
+    let changedAccount: number | null = null;
+    await withFullSync(this.db, async (trx) => {
+      const order = await trx
+        .selectFrom('orders')
+        .select(['account_id', 'plan'])
+        .where('out_trade_no', '=', outTradeNo)
+        .executeTakeFirst();
+      const plan = order && findPlan(order.plan);
+      if (!order || !plan) return;
+      const now = nowSeconds();
+      const marked = await trx
+        .updateTable('orders')
+        .set({ status: 'refunded', refund_no: refundNo, refunded_at: now })
+        .where('out_trade_no', '=', outTradeNo)
+        .where('status', '=', 'paid')
+        .executeTakeFirst();
+      if (marked.numUpdatedRows !== 1n) return;
+      await lockAccountForUpdate(trx, order.account_id);
+      const account = await trx
+        .selectFrom('accounts')
+        .select('expire_at')
+        .where('id', '=', order.account_id)
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable('accounts')
+        .set({ expire_at: Math.max(now, addMonths(account.expire_at, -plan.months)) })
+        .where('id', '=', order.account_id)
+        .execute();
+      changedAccount = order.account_id;
+    });
+    if (changedAccount === null) return false;
+    await this.onAccountChanged(changedAccount);
+    return true;
   }
 
   /**
@@ -95,8 +177,15 @@ export class Orders {
    * confirmation or notification extends the membership once. `check` runs first inside the same
    * transaction (a provider's own condition, such as consuming a one-time token); false refuses and
    * changes nothing. The commit is synchronous=FULL: on disk before the caller replies.
+   *
+   * A closed order is paid all the same: money taken is never ignored. A refunded one counts as paid
+   * before. `via` records the gateway that took the money.
    */
-  async settle(outTradeNo: string, check?: (trx: Db) => Promise<boolean>): Promise<Settlement> {
+  async settle(
+    outTradeNo: string,
+    check?: (trx: Db) => Promise<boolean>,
+    via?: PaidVia,
+  ): Promise<Settlement> {
     if (!isStorableText(outTradeNo)) return 'not_found';
     let changedAccount: number | null = null;
     const settlement = await withFullSync(this.db, async (trx): Promise<Settlement> => {
@@ -107,14 +196,14 @@ export class Orders {
         .executeTakeFirst();
       const plan = order && findPlan(order.plan);
       if (!order || !plan) return 'not_found';
-      if (order.status === 'paid') return 'already_paid';
+      if (order.status === 'paid' || order.status === 'refunded') return 'already_paid';
       if (check && !(await check(trx))) return 'refused';
       const now = nowSeconds();
       const marked = await trx
         .updateTable('orders')
-        .set({ status: 'paid', paid_at: now })
+        .set({ status: 'paid', paid_at: now, paid_via: via?.method ?? null, trade_no: via?.tradeNo ?? null })
         .where('out_trade_no', '=', outTradeNo)
-        .where('status', '=', 'pending')
+        .where('status', 'in', ['pending', 'closed'])
         .executeTakeFirst();
       if (marked.numUpdatedRows !== 1n) return 'already_paid';
       // Another order of the same account may be settling on another instance: one after the other.

@@ -27,6 +27,7 @@ export const Messages = {
   agentUnauthorized: '节点认证失败',
   planNotFound: '套餐不存在',
   orderNotFound: '订单不存在',
+  paymentUnavailable: '网络异常，请稍后再试',
 } as const;
 
 /** The refusal of a connect from one device more than an account may connect at once. */

@@ -293,4 +293,139 @@ export const SERVICE_SETTINGS: readonly Setting<ServiceConfig>[] = [
     about:
       'an agent stream that its instance has not refreshed for this many seconds counts as gone (the instance stopped); each instance refreshes its streams every third of it',
   },
+  ...paymentRows(),
 ];
+
+/** A payment setting: its text kept as given, by variable, for `loadPaymentConfig` (config.ts). */
+function paymentRow(
+  name: string,
+  variable: string,
+  flag: string,
+  type: string,
+  fallback: string,
+  about: string,
+): Setting<ServiceConfig> {
+  return {
+    name,
+    type,
+    read(config, value, from) {
+      // Where it came from too, so that an error names the flag when a flag gave it.
+      config.paymentSettings = { ...config.paymentSettings, [variable]: value, [`from:${variable}`]: from };
+    },
+    variable,
+    flag,
+    default: fallback,
+    about,
+  };
+}
+
+/** The payment provider and each gateway's ids, credential files (never the credentials) and address. */
+function paymentRows(): Setting<ServiceConfig>[] {
+  const needs = (method: string) => `; needed with \`${method}\``;
+  return [
+    paymentRow(
+      'payment',
+      'VELKARO_PAYMENT',
+      '--payment',
+      '`standin`, `alipay`, `wechat` or `alipay,wechat`',
+      '`standin`',
+      'who takes the money: the stand-in page (no money), Alipay, WeChat Pay or both; a real provider needs `VELKARO_PUBLIC_URL`',
+    ),
+    paymentRow(
+      'alipayAppId',
+      'VELKARO_ALIPAY_APP_ID',
+      '--alipay-app-id',
+      'text',
+      'none',
+      `Alipay: the application's app id${needs('alipay')}`,
+    ),
+    paymentRow(
+      'alipayPrivateKeyFile',
+      'VELKARO_ALIPAY_PRIVATE_KEY_FILE',
+      '--alipay-private-key-file',
+      'file',
+      'none',
+      `Alipay: the application's private key, a PEM file${needs('alipay')}`,
+    ),
+    paymentRow(
+      'alipayPublicKeyFile',
+      'VELKARO_ALIPAY_PUBLIC_KEY_FILE',
+      '--alipay-public-key-file',
+      'file',
+      'none',
+      `Alipay: Alipay's public key, a PEM file${needs('alipay')}`,
+    ),
+    paymentRow(
+      'alipayGateway',
+      'VELKARO_ALIPAY_GATEWAY',
+      '--alipay-gateway',
+      'http(s) URL',
+      "Alipay's production gateway",
+      'Alipay: base address of the gateway (classic calls go to it + `/gateway.do`)',
+    ),
+    paymentRow(
+      'wechatMchId',
+      'VELKARO_WECHAT_MCH_ID',
+      '--wechat-mch-id',
+      'text',
+      'none',
+      `WeChat Pay: the merchant id${needs('wechat')}`,
+    ),
+    paymentRow(
+      'wechatAppId',
+      'VELKARO_WECHAT_APP_ID',
+      '--wechat-app-id',
+      'text',
+      'none',
+      `WeChat Pay: the app id bound to the merchant${needs('wechat')}`,
+    ),
+    paymentRow(
+      'wechatSerial',
+      'VELKARO_WECHAT_SERIAL',
+      '--wechat-serial',
+      'text',
+      'none',
+      `WeChat Pay: the serial of the merchant's API certificate${needs('wechat')}`,
+    ),
+    paymentRow(
+      'wechatPrivateKeyFile',
+      'VELKARO_WECHAT_PRIVATE_KEY_FILE',
+      '--wechat-private-key-file',
+      'file',
+      'none',
+      `WeChat Pay: the merchant's private key (\`apiclient_key.pem\`)${needs('wechat')}`,
+    ),
+    paymentRow(
+      'wechatApiV3KeyFile',
+      'VELKARO_WECHAT_APIV3_KEY_FILE',
+      '--wechat-apiv3-key-file',
+      'file',
+      'none',
+      `WeChat Pay: a file holding the 32-character APIv3 key${needs('wechat')}`,
+    ),
+    paymentRow(
+      'wechatPlatformKeyFile',
+      'VELKARO_WECHAT_PLATFORM_KEY_FILE',
+      '--wechat-platform-key-file',
+      'file',
+      'none',
+      `WeChat Pay: the platform's public key or certificate, a PEM file${needs('wechat')}`,
+    ),
+    paymentRow(
+      'wechatPlatformSerial',
+      'VELKARO_WECHAT_PLATFORM_SERIAL',
+      '--wechat-platform-serial',
+      'text',
+      "the certificate's serial",
+      'WeChat Pay: the id of the platform public key (`PUB_KEY_ID_…`); needed when the platform file is a bare public key',
+    ),
+    paymentRow(
+      'wechatGateway',
+      'VELKARO_WECHAT_GATEWAY',
+      '--wechat-gateway',
+      'http(s) URL',
+      "WeChat Pay's production gateway",
+      'WeChat Pay: base address of the API',
+    ),
+  ];
+}

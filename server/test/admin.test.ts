@@ -301,9 +301,9 @@ describe('membership changes by hand', () => {
     expect((await admin.ok('GET', `/orders/${order}`)).order.plan).toBe('monthly');
     expect((await admin.ok('GET', '/orders?status=pending')).orders).toEqual([]);
     expectRefusal(
-      await admin.call('GET', '/orders?status=refunded'),
+      await admin.call('GET', '/orders?status=lost'),
       400,
-      'status must be one of: pending, paid',
+      'status must be one of: pending, paid, closed, refunded',
     );
   });
 });

@@ -6,10 +6,12 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { newAdminToken } from '../src/admin/tokens';
-import { REPO_ROOT } from '../src/config';
+import { REPO_ROOT, type ServiceConfig } from '../src/config';
 import { sha256 } from '../src/crypto';
 import { openDatabase } from '../src/db/database';
+import { addMonths } from '../src/plans';
 import { type Client, start, stopAll, withDatabase } from './helpers';
+import { FakeAlipay } from './support/fakeAlipay';
 
 const CLI = path.join(REPO_ROOT, 'server', 'src', 'cli', 'main.ts');
 const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
@@ -59,8 +61,8 @@ const NODES = [
 ];
 
 /** A service with its admin API, a token saved where the CLI reads it, and the CLI aimed at both. */
-async function operated() {
-  const { service, client, config } = await start({ adminPort: 0 }, NODES);
+async function operated(overrides: Partial<ServiceConfig> = {}) {
+  const { service, client, config } = await start({ adminPort: 0, ...overrides }, NODES);
   const { token } = await withDatabase(config, (db) => newAdminToken(db, 'cli-test'));
   const folder = tempDir();
   const tokenFile = path.join(folder, 'admin-token');
@@ -206,6 +208,78 @@ it('orders, connections and the audit table', async () => {
     ['cli-test', 'connections.kick'],
     ['cli-test', 'connections.kick'],
   ]);
+});
+
+it('orders refund: a paid order refunded in full at its gateway once, audited, the membership shortened', async () => {
+  const alipay = await new FakeAlipay().start();
+  try {
+    const { client, json, admin } = await operated({
+      payment: { methods: ['alipay'], alipay: alipay.settings(), wechat: null },
+    });
+    const token = await client.register('refund@example.com');
+    const bought = async (plan: string) => {
+      const no = (await client.post('/api/subscribe', { plan }, token)).json.out_trade_no as string;
+      expect(await alipay.pay(no)).toBe('success');
+      return no;
+    };
+    const year = await bought('yearly');
+    const month = await bought('monthly');
+    const before = (await client.get('/api/me', token)).json.expire_at as number;
+
+    const refunded = await json('orders', 'refund', month);
+    expect(refunded).toMatchObject({
+      out_trade_no: month,
+      outcome: 'refunded',
+      refund_no: `${alipay.trade(month).tradeNo}/${month}`,
+      email: 'refund@example.com',
+      expire_at: addMonths(before, -1),
+    });
+    expect((await client.get('/api/me', token)).json.expire_at).toBe(addMonths(before, -1));
+    expect(await json('orders', 'show', month)).toMatchObject({
+      status: 'refunded',
+      refund_no: refunded.refund_no,
+    });
+    // Again: nothing refunded at the gateway, nothing shortened.
+    const again = await admin('', 'orders', 'refund', month);
+    expect(again.code).toBe(0);
+    expect(again.stdout).toMatch(/outcome\s+already refunded: nothing done/);
+    expect(alipay.trade(month).refunded).toBe(1);
+    expect((await client.get('/api/me', token)).json.expire_at).toBe(addMonths(before, -1));
+    expect(await json('orders', 'list', '--status', 'refunded')).toEqual([
+      expect.objectContaining({ out_trade_no: month, paid_via: 'alipay' }),
+    ]);
+
+    // Refusals: an unpaid order, an unknown one; and a gateway that refuses changes nothing here.
+    const unpaid = (await client.post('/api/subscribe', { plan: 'monthly' }, token)).json.out_trade_no;
+    const notPaid = await admin('', 'orders', 'refund', unpaid);
+    expect({ code: notPaid.code, stderr: notPaid.stderr.trim() }).toEqual({
+      code: 1,
+      stderr: 'velkaro admin: the order is not paid: nothing to refund',
+    });
+    expect((await admin('', 'orders', 'refund', `VK${'0'.repeat(32)}`)).stderr).toContain('no order');
+    alipay.forgeReplies = true;
+    const failed = await admin('', 'orders', 'refund', year);
+    alipay.forgeReplies = false;
+    expect(failed.code).toBe(1);
+    expect(failed.stderr).toContain(
+      "the gateway did not refund: the gateway's reply signature does not verify",
+    );
+    expect(await json('orders', 'show', year)).toMatchObject({ status: 'paid', refund_no: null });
+
+    expect(
+      (await json('audit', 'list'))
+        .map((e: { action: string; target: string; outcome: string }) => [e.action, e.target, e.outcome])
+        .reverse(),
+    ).toEqual([
+      ['orders.refund', month, 'ok'],
+      ['orders.refund', month, 'ok'],
+      ['orders.refund', unpaid, 'the order is not paid: nothing to refund'],
+      ['orders.refund', `VK${'0'.repeat(32)}`, `no order VK${'0'.repeat(32)}`],
+      ['orders.refund', year, expect.stringContaining('the gateway did not refund')],
+    ]);
+  } finally {
+    await alipay.close();
+  }
 });
 
 it.each([

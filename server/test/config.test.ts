@@ -124,3 +124,127 @@ it('serves dist/ of the repository only when it holds a build', () => {
   const config = defaultConfig();
   expect(config.webDir === null || config.webDir === path.join(REPO_ROOT, 'dist')).toBe(true);
 });
+
+describe('payment settings', () => {
+  // Key files made once for the table: the fakes' own.
+  const { FakeAlipay } = require('./support/fakeAlipay') as typeof import('./support/fakeAlipay');
+  const { FakeWechat } = require('./support/fakeWechat') as typeof import('./support/fakeWechat');
+  const { writeFiles } = require('./support/gatewayServer') as typeof import('./support/gatewayServer');
+  const ali = new FakeAlipay();
+  const wx = new FakeWechat();
+  const junk = writeFiles({ 'junk.pem': 'not a key\n', 'short.key': 'too short\n' });
+  const base = { VELKARO_PUBLIC_URL: 'https://vpn.example', ...ali.env(), ...wx.env() };
+
+  it.each([
+    ['', []],
+    ['standin', []],
+    ['alipay', ['alipay']],
+    ['wechat', ['wechat']],
+    [' alipay, wechat ', ['alipay', 'wechat']],
+  ])('reads VELKARO_PAYMENT=%j', (text, methods) => {
+    const config = loadConfig({ ...base, VELKARO_PAYMENT: text }, []);
+    expect(config.payment.methods).toEqual(methods);
+    expect(config.payment.alipay !== null).toBe(methods.includes('alipay'));
+    expect(config.payment.wechat !== null).toBe(methods.includes('wechat'));
+  });
+
+  it.each<[string, Record<string, string | undefined>, RegExp]>([
+    ['an unknown method', { VELKARO_PAYMENT: 'paypal' }, /VELKARO_PAYMENT: not standin/],
+    [
+      'no app id',
+      { VELKARO_PAYMENT: 'alipay', VELKARO_ALIPAY_APP_ID: '' },
+      /VELKARO_ALIPAY_APP_ID is not set/,
+    ],
+    [
+      'a missing key file',
+      { VELKARO_PAYMENT: 'alipay', VELKARO_ALIPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' },
+      /VELKARO_ALIPAY_PRIVATE_KEY_FILE: cannot read/,
+    ],
+    [
+      'a key file that does not parse',
+      { VELKARO_PAYMENT: 'alipay', VELKARO_ALIPAY_PUBLIC_KEY_FILE: junk['junk.pem'] },
+      /VELKARO_ALIPAY_PUBLIC_KEY_FILE: the file is not a PEM public key/,
+    ],
+    [
+      'a public key where the private one goes',
+      { VELKARO_PAYMENT: 'wechat', VELKARO_WECHAT_PRIVATE_KEY_FILE: wx.files['pub_key.pem'] },
+      /VELKARO_WECHAT_PRIVATE_KEY_FILE: the file is not a PEM private key/,
+    ],
+    [
+      'a private key where the public one goes',
+      { VELKARO_PAYMENT: 'alipay', VELKARO_ALIPAY_PUBLIC_KEY_FILE: ali.files['app-private.pem'] },
+      /VELKARO_ALIPAY_PUBLIC_KEY_FILE: the file holds a private key/,
+    ],
+    [
+      'no merchant id',
+      { VELKARO_PAYMENT: 'alipay,wechat', VELKARO_WECHAT_MCH_ID: undefined },
+      /VELKARO_WECHAT_MCH_ID is not set/,
+    ],
+    [
+      'an APIv3 key of the wrong length',
+      { VELKARO_PAYMENT: 'wechat', VELKARO_WECHAT_APIV3_KEY_FILE: junk['short.key'] },
+      /VELKARO_WECHAT_APIV3_KEY_FILE: the APIv3 key is not 32 characters/,
+    ],
+    [
+      'a platform key without its id',
+      { VELKARO_PAYMENT: 'wechat', VELKARO_WECHAT_PLATFORM_SERIAL: '' },
+      /VELKARO_WECHAT_PLATFORM_SERIAL is not set/,
+    ],
+    [
+      'a gateway that is no address',
+      { VELKARO_PAYMENT: 'wechat', VELKARO_WECHAT_GATEWAY: 'mch.example' },
+      /VELKARO_WECHAT_GATEWAY: not an absolute http\(s\) URL/,
+    ],
+    [
+      'no public address for the notifications',
+      { VELKARO_PAYMENT: 'alipay', VELKARO_PUBLIC_URL: '' },
+      /VELKARO_PUBLIC_URL is not set/,
+    ],
+  ])('refuses to start with %s, naming the setting', (_case, changes, message) => {
+    const env = { ...base, ...changes };
+    expect(() => loadConfig(env, [])).toThrow(message);
+  });
+
+  it('reads a platform certificate with its own serial, or a bare key with the id it is given', () => {
+    // A certificate of the fake platform's key, made with openssl as the provider would issue one.
+    const keyFile = writeFiles({
+      'platform.pem': require('./support/gatewayServer').pem.private(wx.platform.privateKey),
+    })['platform.pem'];
+    const certificate = require('node:child_process').execFileSync(
+      'openssl',
+      [
+        'req',
+        '-new',
+        '-x509',
+        '-key',
+        keyFile,
+        '-subj',
+        '/CN=Tenpay.com Root CA',
+        '-days',
+        '2',
+        '-set_serial',
+        '0x3E9C1A7B5D',
+      ],
+      { encoding: 'utf8' },
+    ) as string;
+    const files = writeFiles({ 'wechatpay_cert.pem': certificate });
+    const env = { ...base, VELKARO_PAYMENT: 'wechat', VELKARO_WECHAT_PLATFORM_SERIAL: '' };
+    const fromCertificate = loadConfig(
+      { ...env, VELKARO_WECHAT_PLATFORM_KEY_FILE: files['wechatpay_cert.pem'] },
+      [],
+    );
+    expect(fromCertificate.payment.wechat).toMatchObject({ platformSerial: '3E9C1A7B5D' });
+    expect(fromCertificate.payment.wechat!.platformKey.equals(wx.platform.publicKey)).toBe(true);
+    const fromKey = loadConfig({ ...env, VELKARO_WECHAT_PLATFORM_SERIAL: wx.platformSerial }, []);
+    expect(fromKey.payment.wechat).toMatchObject({ platformSerial: wx.platformSerial });
+    expect(fromKey.payment.wechat!.platformKey.equals(wx.platform.publicKey)).toBe(true);
+  });
+
+  it('keeps key material out of anything that prints the configuration', () => {
+    const config = loadConfig({ ...base, VELKARO_PAYMENT: 'alipay,wechat' }, []);
+    const printed = JSON.stringify(config) + require('node:util').inspect(config, { depth: 9 });
+    expect(printed).not.toContain(wx.apiV3Key);
+    expect(printed).not.toContain('PRIVATE KEY');
+    expect(printed).not.toMatch(/MII[A-Za-z0-9+/]{20}/);
+  });
+});

@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { startService, testConfig, type RunningService } from '../src/app';
+import { type BuildOptions, startService, testConfig, type RunningService } from '../src/app';
 import type { ServiceConfig } from '../src/config';
 import { openDatabase, splitDbUrl } from '../src/db/database';
 import type { Database } from '../src/db/schema';
@@ -212,16 +212,20 @@ const folders = new Set<string>();
 export async function start(
   overrides: Partial<ServiceConfig> = {},
   nodes?: unknown[],
+  options?: BuildOptions | ((config: ServiceConfig) => BuildOptions),
 ): Promise<{ service: RunningService; client: Client; config: ServiceConfig }> {
   const config = await freshConfig(overrides, nodes);
-  const service = await startService(config);
+  const service = await startService(config, typeof options === 'function' ? options(config) : options);
   running.push(service);
   return { service, client: new Client(service.url), config };
 }
 
 /** Starts a service on an existing configuration (a restart on the same database file). */
-export async function restart(config: ServiceConfig): Promise<{ service: RunningService; client: Client }> {
-  const service = await startService(config);
+export async function restart(
+  config: ServiceConfig,
+  options?: BuildOptions,
+): Promise<{ service: RunningService; client: Client }> {
+  const service = await startService(config, options);
   running.push(service);
   return { service, client: new Client(service.url) };
 }

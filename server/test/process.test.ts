@@ -1,9 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT } from '../src/config';
 import { Client, expectRefusal } from './helpers';
+import { FakeAlipay } from './support/fakeAlipay';
+import { FakeWechat } from './support/fakeWechat';
 
 const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
@@ -150,6 +153,91 @@ it('serves the API and the web app, keeps secrets out of its log and stops on SI
   expect(service.output()).toContain('shutting down');
   expect(existsSync(dbFile)).toBe(true);
   expect(existsSync(`${dbFile}-wal`)).toBe(false); // the database was closed
+}, 60_000);
+
+it('takes payments end to end with both gateways on, keeping keys, signatures and addresses out of its log', async () => {
+  const ali = await new FakeAlipay().start();
+  const wx = await new FakeWechat().start();
+  try {
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const service = await runService({
+      VELKARO_PORT: String(port),
+      VELKARO_DB: path.join(tempDir(), 'pay.sqlite'),
+      VELKARO_PUBLIC_URL: `http://127.0.0.1:${port}`,
+      VELKARO_PAYMENT: 'alipay,wechat',
+      ...ali.env(),
+      ...wx.env(),
+    });
+    const client = new Client(service.url);
+    const token = await client.register('gateways@example.com');
+    const order = (await client.post('/api/subscribe', { plan: 'monthly' }, token)).json;
+    const page = await fetch(order.payurl).then((r) => r.text());
+    const qrCode = ali.trade(order.out_trade_no).qrCode;
+    expect(page).toContain(qrCode);
+    expect(page).toContain('微信支付');
+    const notification = ali.notification(order.out_trade_no, { trade_status: 'TRADE_SUCCESS' });
+    ali.trade(order.out_trade_no).status = 'TRADE_SUCCESS';
+    ali.trade(order.out_trade_no).scanned = true;
+    expect(await ali.notify(`${service.url}/pay/notify/alipay`, notification)).toBe('success');
+    expect((await client.get(`/api/order_status?out_trade_no=${order.out_trade_no}`, token)).json).toEqual({
+      ok: true,
+      paid: true,
+    });
+    // A forged one is refused and logged, without what it carried.
+    const forged = { ...notification, total_amount: '0.01' };
+    expect(await ali.notify(`${service.url}/pay/notify/alipay`, forged)).toBe('fail');
+    // So is a forged reply of the gateway, whose payment address must not reach the log either.
+    ali.forgeReplies = true;
+    expectRefusal(
+      await client.post('/api/subscribe', { plan: 'monthly' }, token),
+      502,
+      '网络异常，请稍后再试',
+    );
+    ali.forgeReplies = false;
+    const unpaid = [...ali.trades.values()].at(-1)!;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const log = service.output();
+    expect(log).toContain('payment notification refused');
+    expect(log).toContain('reply signature does not verify');
+    const secrets = [
+      unpaid.qrCode,
+      unpaid.outTradeNo,
+      notification.sign,
+      qrCode,
+      wx.trade(order.out_trade_no).codeUrl,
+      order.out_trade_no,
+      wx.apiV3Key,
+      'PRIVATE KEY',
+      token,
+    ];
+    for (const secret of secrets) expect(log).not.toContain(secret);
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  } finally {
+    await ali.close();
+    await wx.close();
+  }
+}, 60_000);
+
+it('refuses to start with a payment key file that does not parse, naming the setting', async () => {
+  const ali = new FakeAlipay();
+  const broken = path.join(tempDir(), 'broken.pem');
+  writeFileSync(broken, '-----BEGIN PRIVATE KEY-----\nnot base64\n-----END PRIVATE KEY-----\n');
+  await expect(
+    runService({
+      VELKARO_PORT: '0',
+      VELKARO_DB: path.join(tempDir(), 'never.sqlite'),
+      VELKARO_PUBLIC_URL: 'https://vpn.example',
+      VELKARO_PAYMENT: 'alipay',
+      ...ali.env(),
+      VELKARO_ALIPAY_PRIVATE_KEY_FILE: broken,
+    }),
+  ).rejects.toThrow(/exited with 2[\s\S]*VELKARO_ALIPAY_PRIVATE_KEY_FILE: the file is not a PEM private key/);
 }, 60_000);
 
 it('takes its settings as flags too, and stops on SIGINT', async () => {

@@ -42,6 +42,17 @@ it.each([
   [{}, ['--headers-timeout=-1'], '--headers-timeout: not a number of seconds: -1'],
   [{}, ['--public-url', 'vpn.example'], '--public-url: not an absolute URL: vpn.example'],
   [{}, ['--trust-proxy', '10.0.0.0/33'], '--trust-proxy: not an address, a CIDR range or a hop count'],
+  [{}, ['--payment', 'paypal'], '--payment: not standin, alipay, wechat or alipay,wechat: paypal'],
+  [
+    { VELKARO_PAYMENT: 'alipay' },
+    ['--alipay-app-id', ' '],
+    '--alipay-app-id is not set (needed by VELKARO_PAYMENT=alipay)',
+  ],
+  [
+    {},
+    ['--payment', 'alipay', '--alipay-app-id', 'A1'],
+    'VELKARO_ALIPAY_PRIVATE_KEY_FILE is not set (needed by --payment=alipay)',
+  ],
 ])('names the variable or flag and what it expects: %j %j', (env, argv, message) => {
   expect(() => loadConfig(env, argv)).toThrow(message);
 });

@@ -8,6 +8,7 @@ import type { Devices } from '../devices';
 import type { NodeCatalog } from '../db/nodes';
 import type { NodePresence } from '../nodePresence';
 import type { Orders } from '../orders';
+import type { RefundResult } from '../refunds';
 
 /** Where every admin route lives: the admin listener only, never the public port. */
 export const ADMIN_API = '/admin/v1';
@@ -27,6 +28,8 @@ export interface AdminContext {
   catalog: NodeCatalog;
   presence: NodePresence;
   orders: Orders;
+  /** Refunds a paid order in full through the gateway that took the money (refunds.ts). */
+  refundOrder(outTradeNo: string): Promise<RefundResult>;
   /** The name of the admin token the request carries (set by the admin listener's check). */
   tokenName(request: FastifyRequest): string;
   /** Records one change, or an attempt at one: `outcome` is "ok" or why it was refused. */

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { isStorableText } from '../db/dialect';
-import { ADMIN_API, type AdminContext, adminRefuse, wholeNumber } from './context';
+import { REFUND_MESSAGES, type RefundResult } from '../refunds';
+import { ADMIN_API, type AdminContext, adminRefuse, audited, wholeNumber } from './context';
 
-const STATUSES = new Set(['pending', 'paid']);
+const STATUSES = new Set(['pending', 'paid', 'closed', 'refunded']);
 
-/** Orders, read only here: listed newest first, and one in full. */
-export async function orderAdminRoutes(admin: FastifyInstance, { db }: AdminContext): Promise<void> {
+/** Orders: listed newest first, one in full, and a paid one refunded. */
+export async function orderAdminRoutes(admin: FastifyInstance, context: AdminContext): Promise<void> {
+  const { db } = context;
   const columns = [
     'orders.out_trade_no',
     'accounts.email',
@@ -14,6 +16,9 @@ export async function orderAdminRoutes(admin: FastifyInstance, { db }: AdminCont
     'orders.status',
     'orders.created_at',
     'orders.paid_at',
+    'orders.paid_via',
+    'orders.refund_no',
+    'orders.refunded_at',
   ] as const;
   const shape = (row: {
     out_trade_no: string;
@@ -23,6 +28,9 @@ export async function orderAdminRoutes(admin: FastifyInstance, { db }: AdminCont
     status: string;
     created_at: number;
     paid_at: number | null;
+    paid_via: string | null;
+    refund_no: string | null;
+    refunded_at: number | null;
   }) => ({
     out_trade_no: row.out_trade_no,
     email: row.email,
@@ -31,6 +39,9 @@ export async function orderAdminRoutes(admin: FastifyInstance, { db }: AdminCont
     status: row.status,
     created_at: Number(row.created_at),
     paid_at: row.paid_at === null ? null : Number(row.paid_at),
+    paid_via: row.paid_via,
+    refund_no: row.refund_no,
+    refunded_at: row.refunded_at === null ? null : Number(row.refunded_at),
   });
 
   admin.get<{ Querystring: { status?: string; limit?: string } }>(
@@ -48,7 +59,8 @@ export async function orderAdminRoutes(admin: FastifyInstance, { db }: AdminCont
         .orderBy('orders.created_at', 'desc')
         .orderBy('orders.out_trade_no')
         .limit(limit);
-      if (status !== undefined) query = query.where('orders.status', '=', status as 'pending' | 'paid');
+      if (status !== undefined)
+        query = query.where('orders.status', '=', status as 'pending' | 'paid' | 'closed' | 'refunded');
       return { ok: true, orders: (await query.execute()).map(shape) };
     },
   );
@@ -65,4 +77,37 @@ export async function orderAdminRoutes(admin: FastifyInstance, { db }: AdminCont
     if (!row) return adminRefuse(reply, 404, `no order ${request.params.no}`);
     return { ok: true, order: shape(row) };
   });
+
+  // A full refund through the gateway that took the money; a second refund of the same order refunds nothing.
+  admin.post<{ Params: { no: string } }>(`${ADMIN_API}/orders/:no/refund`, (request, reply) =>
+    audited(context, request, reply, 'orders.refund', request.params.no, async () => {
+      const no = request.params.no;
+      if (!isStorableText(no)) return [404, `no order ${no}`];
+      let result: RefundResult;
+      try {
+        result = await context.refundOrder(no);
+      } catch (error) {
+        // The gateway's errors are reduced to their kind (payment/): no keys, signatures or addresses.
+        request.log.warn({ err: (error as Error).message }, 'refund failed at the gateway');
+        return [502, `the gateway did not refund: ${(error as Error).message}`];
+      }
+      if (result.outcome === 'not_found') return [404, `no order ${no}`];
+      if (result.outcome === 'not_paid' || result.outcome === 'no_gateway')
+        return [409, REFUND_MESSAGES[result.outcome]];
+      const account = await db
+        .selectFrom('orders')
+        .innerJoin('accounts', 'accounts.id', 'orders.account_id')
+        .select(['accounts.email', 'accounts.expire_at'])
+        .where('orders.out_trade_no', '=', no)
+        .executeTakeFirstOrThrow();
+      return {
+        out_trade_no: no,
+        outcome: result.outcome,
+        message: REFUND_MESSAGES[result.outcome],
+        refund_no: result.refundNo,
+        email: account.email,
+        expire_at: Number(account.expire_at),
+      };
+    }),
+  );
 }

@@ -12,7 +12,7 @@ export function ordersCommand(program: Command): void {
   orders
     .command('list')
     .description('list orders, newest first')
-    .option('--status <status>', 'only orders with this status: pending or paid')
+    .option('--status <status>', 'only orders with this status: pending, paid, closed or refunded')
     .option('--limit <n>', 'at most this many (default 100)', count(1))
     .action(
       act(async ({ client, json, options }) => {
@@ -51,6 +51,29 @@ export function ordersCommand(program: Command): void {
             ['status', order.status],
             ['created', when(order.created_at)],
             ['paid', when(order.paid_at)],
+            ['paid via', order.paid_via ?? '-'],
+            ['refund', order.refund_no ?? '-'],
+            ['refunded', when(order.refunded_at)],
+          ]),
+        );
+      }),
+    );
+
+  orders
+    .command('refund <no>')
+    .description(
+      'refund a paid order in full through its payment gateway and shorten the membership by its months',
+    )
+    .action(
+      act(async ({ client, json }, no) => {
+        const reply = await client.post(`/orders/${encodeURIComponent(no)}/refund`);
+        print(json, reply, () =>
+          fields([
+            ['order', reply.out_trade_no],
+            ['outcome', reply.message],
+            ['refund', reply.refund_no ?? '-'],
+            ['email', reply.email],
+            ['membership until', when(reply.expire_at)],
           ]),
         );
       }),

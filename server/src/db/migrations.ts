@@ -1,6 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { nowSeconds } from '../clock';
-import { columnTypes } from './dialect';
+import { columnTypes, engineOf } from './dialect';
 
 /**
  * The schema's history, oldest first. A released migration is never edited: a change of schema is a new
@@ -291,6 +291,63 @@ export const migrations: Readonly<Record<string, Migration>> = {
         .addColumn('action', 'text', (c) => c.notNull())
         .addColumn('target', 'text', (c) => c.notNull())
         .addColumn('outcome', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '0007_payments': {
+    async up(db: Kysely<any>) {
+      const types = columnTypes(db);
+      const statuses = sql`status in ('pending', 'paid', 'closed', 'refunded')`;
+      if (engineOf(db) === 'postgres') {
+        await sql`alter table orders drop constraint orders_status_check`.execute(db);
+        await sql`alter table orders add constraint orders_status_check check (${statuses})`.execute(db);
+      } else {
+        // SQLite cannot change a check constraint: the table is built anew under the same name. Dropping
+        // the old one would cascade to the stand-in's form tokens, so they are kept aside and put back.
+        const tokens = await db.selectFrom('pay_tokens').selectAll().execute();
+        await db.schema
+          .createTable('orders_next')
+          .addColumn('out_trade_no', 'text', (c) => c.primaryKey())
+          .addColumn('account_id', 'integer', (c) =>
+            c.notNull().references('accounts.id').onDelete('cascade'),
+          )
+          .addColumn('plan', 'text', (c) => c.notNull())
+          .addColumn('amount_cents', 'integer', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull().check(statuses))
+          .addColumn('created_at', types.epoch, (c) => c.notNull())
+          .addColumn('paid_at', types.epoch)
+          .execute();
+        await sql`insert into orders_next select out_trade_no, account_id, plan, amount_cents, status, created_at, paid_at from orders`.execute(
+          db,
+        );
+        await db.schema.dropTable('orders').execute();
+        await db.schema.alterTable('orders_next').renameTo('orders').execute();
+        await db.schema.createIndex('orders_account').on('orders').column('account_id').execute();
+        if (tokens.length > 0) await db.insertInto('pay_tokens').values(tokens).execute();
+      }
+      // Which gateway took the money and its own number for the trade; the refund's number at that gateway.
+      await db.schema.alterTable('orders').addColumn('paid_via', 'text').execute();
+      await db.schema.alterTable('orders').addColumn('trade_no', 'text').execute();
+      await db.schema.alterTable('orders').addColumn('refund_no', 'text').execute();
+      await db.schema.alterTable('orders').addColumn('refunded_at', types.epoch).execute();
+      await db.schema.alterTable('orders').addColumn('closed_at', types.epoch).execute();
+      // When the gateways were last asked about this order (reconciliation while the app polls).
+      await db.schema.alterTable('orders').addColumn('checked_at', types.epoch).execute();
+      await db.schema
+        .createIndex('orders_pending_age')
+        .on('orders')
+        .columns(['status', 'created_at'])
+        .execute();
+
+      // The address each gateway gave for paying the order (the cashier page's button and QR codes).
+      await db.schema
+        .createTable('order_payments')
+        .addColumn('out_trade_no', 'text', (c) =>
+          c.notNull().references('orders.out_trade_no').onDelete('cascade'),
+        )
+        .addColumn('method', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('order_payments_pk', ['out_trade_no', 'method'])
         .execute();
     },
   },

@@ -138,9 +138,27 @@ export interface OrderTable {
   account_id: number;
   plan: string;
   amount_cents: number;
-  status: 'pending' | 'paid';
+  /** closed: unpaid past its time (or its payment could not be made); refunded: paid, then refunded in full. */
+  status: 'pending' | 'paid' | 'closed' | 'refunded';
   created_at: number;
   paid_at: number | null;
+  /** The gateway that took the money ("alipay", "wechat"; null: the stand-in or unpaid). */
+  paid_via: Generated<string | null>;
+  /** That gateway's own number for the trade. */
+  trade_no: Generated<string | null>;
+  /** The gateway's number for the refund. */
+  refund_no: Generated<string | null>;
+  refunded_at: Generated<number | null>;
+  closed_at: Generated<number | null>;
+  /** When the gateways were last asked whether the order is paid. */
+  checked_at: Generated<number | null>;
+}
+
+/** The address a gateway gave for paying an order. */
+export interface OrderPaymentTable {
+  out_trade_no: string;
+  method: string;
+  address: string;
 }
 
 /** One-time tokens of the stand-in payment page (payment/standIn.ts). */
@@ -175,6 +193,7 @@ export interface Database {
   connections: ConnectionTable;
   orders: OrderTable;
   pay_tokens: PayTokenTable;
+  order_payments: OrderPaymentTable;
   peer_changes: PeerChangeTable;
   pending_connections: PendingConnectionTable;
   login_failures: LoginFailureTable;

@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import QRCode from 'qrcode';
+import type { Order } from '../orders';
+import { formatAmount } from '../plans';
 
 /** Text made safe for HTML content and for quoted attribute values. */
 export function escapeHtml(text: string): string {
@@ -33,6 +36,12 @@ const STYLE = `
     font-size: 16px; font-weight: 600; cursor: pointer; }
   .ok { color: #3fb950; } .bad { color: #e24b4a; }
   a { color: #d4a542; } p { margin: 0 0 12px; }
+  a.pay { display: flex; align-items: center; justify-content: center; height: 48px; border-radius: 10px;
+    background: #1677ff; color: #fff; font-weight: 600; text-decoration: none; margin: 0 0 16px; }
+  section { margin: 0 0 20px; } h2 { font-size: 15px; margin: 0 0 8px; }
+  .qr { background: #fff; border-radius: 8px; padding: 8px; width: 200px; margin: 0 auto 8px; }
+  .qr svg { display: block; width: 100%; height: auto; }
+  .hint { color: #8b949e; font-size: 13px; text-align: center; }
 `;
 
 /**
@@ -69,4 +78,89 @@ export function sendPage(reply: FastifyReply, status: number, title: string, bod
     .header('x-content-type-options', 'nosniff')
     .header('x-frame-options', 'DENY')
     .send(page.text);
+}
+
+/** How each gateway's address is offered on the cashier page. */
+const METHODS: Record<string, { name: string; scan: string; open?: string }> = {
+  alipay: { name: '支付宝', scan: '请使用支付宝扫一扫', open: '打开支付宝付款' },
+  wechat: { name: '微信支付', scan: '请使用微信扫一扫' },
+};
+
+/** The order's plan, amount and number. */
+function orderSummary(order: Order): Html {
+  return html` <dl>
+    <dt>套餐</dt>
+    <dd>${order.plan.name}</dd>
+    <dt>金额</dt>
+    <dd class="amount">${formatAmount(order.amountCents)}</dd>
+    <dt>订单号</dt>
+    <dd>${order.outTradeNo}</dd>
+  </dl>`;
+}
+
+/**
+ * The cashier page of a real payment: for each gateway a QR code of its address (drawn here as SVG, for
+ * paying from another phone) and, for Alipay, a button that opens its address on this phone.
+ */
+export async function cashierPage(
+  reply: FastifyReply,
+  order: Order | null,
+  addresses: { method: string; address: string }[],
+): Promise<FastifyReply> {
+  const header = html`<h1>Velkaro VPN 收银台</h1>`;
+  if (!order)
+    return sendPage(
+      reply,
+      404,
+      '订单不存在',
+      html`${header}
+        <p class="bad">订单不存在，请返回应用重新下单。</p>`,
+    );
+  const summary = orderSummary(order);
+  if (order.status === 'paid')
+    return sendPage(
+      reply,
+      200,
+      '订单已支付',
+      html`${header}${summary}
+        <p class="ok">该订单此前已支付成功，会员已开通。</p>`,
+    );
+  if (order.status === 'refunded')
+    return sendPage(
+      reply,
+      200,
+      '订单已退款',
+      html`${header}${summary}
+        <p class="bad">该订单已退款。</p>`,
+    );
+  if (order.status === 'closed' || addresses.length === 0)
+    return sendPage(
+      reply,
+      410,
+      '订单已关闭',
+      html`${header}${summary}
+        <p class="bad">订单已关闭，请返回应用重新下单。</p>`,
+    );
+  const sections: Html[] = [];
+  for (const { method, address } of addresses) {
+    const labels = METHODS[method] ?? { name: method, scan: '请扫码付款' };
+    // The library draws the code from the address alone: paths and colours, nothing of the page's input.
+    const svg = await QRCode.toString(address, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
+    sections.push(
+      html`<section id="${method}">
+        <h2>${labels.name}</h2>
+        ${labels.open ? html`<a class="pay" id="${method}-open" href="${address}">${labels.open}</a>` : html``}
+        <div class="qr" role="img" aria-label="${labels.name}付款码">${new Html(svg)}</div>
+        <p class="hint">${labels.scan}</p>
+      </section>`,
+    );
+  }
+  return sendPage(
+    reply,
+    200,
+    '收银台',
+    html`${header}
+      <p class="sub">支付后请返回 Velkaro VPN，会员将自动开通</p>
+      ${summary}${new Html(sections.map((section) => section.text).join(''))}`,
+  );
 }

@@ -26,6 +26,14 @@ export async function orderRoutes(
     const plan = findPlan(body.plan);
     if (!plan) return refuse(reply, 400, Messages.planNotFound);
     const order = await orders.create(account.id, plan);
+    if (payment.open) {
+      try {
+        await payment.open(order);
+      } catch (error) {
+        request.log.warn({ err: (error as Error).message }, 'making the payment at the gateway failed');
+        return refuse(reply, 502, Messages.paymentUnavailable);
+      }
+    }
     return { ok: true, out_trade_no: order.outTradeNo, payurl: payment.payUrl(order) };
   });
 
@@ -35,8 +43,13 @@ export async function orderRoutes(
     const outTradeNo = request.query.out_trade_no;
     if (typeof outTradeNo !== 'string' || outTradeNo === '') return refuse(reply, 400, Messages.badRequest);
     // Another account's order reads exactly like one that does not exist.
-    const paid = outTradeNo.length > 64 ? null : await orders.isPaid(account.id, outTradeNo);
+    let paid = outTradeNo.length > 64 ? null : await orders.isPaid(account.id, outTradeNo);
     if (paid === null) return refuse(reply, 404, Messages.orderNotFound);
+    if (!paid && payment.reconcile) {
+      // A notification may have been lost: the gateways are asked now and then while the app waits.
+      const order = await orders.find(outTradeNo);
+      if (order && (await payment.reconcile(order))) paid = true;
+    }
     return { ok: true, paid };
   });
 }
