@@ -160,6 +160,13 @@ async function buildNow() {
   const old = `${webDir}.old-${process.pid}`;
   if (existsSync(webDir)) renameSync(webDir, old);
   renameSync(building, webDir);
+  // The agent's bundle and package are built into the same folder but are no part of the web app:
+  // they move over to the new build as they are.
+  if (existsSync(old)) {
+    for (const name of readdirSync(old)) {
+      if (name === 'agent' || name.endsWith('.deb')) renameSync(join(old, name), join(webDir, name));
+    }
+  }
   rmSync(old, { recursive: true, force: true });
 }
 
