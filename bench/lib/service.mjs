@@ -43,10 +43,20 @@ async function waitUntilServing(url, proc, timeoutMs) {
 
 /**
  * Starts server/src/main.ts the way tools/start.mjs does (node --import tsx), with `nodes` nodes (or the
- * list `nodeEntries`)
- * and, when given, the web build in `webDir` and the PostgreSQL database `dbUrl`.
+ * list `nodeEntries`) and, when given, the web build in `webDir` and the PostgreSQL database `dbUrl`;
+ * `nodeArgs` go to node before the script, `env` over the environment.
  */
-export async function startService({ nodes, nodeEntries, port, webDir = null, logLevel, dbUrl, dbPool }) {
+export async function startService({
+  nodes,
+  nodeEntries,
+  port,
+  webDir = null,
+  logLevel,
+  dbUrl,
+  dbPool,
+  nodeArgs = [],
+  env: extraEnv = {},
+}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-bench-db-'));
   const nodesFile = join(dataDir, 'nodes.json');
   // `nodeEntries`: node-file entries as they stand, for parts that need agents or other capacities.
@@ -64,10 +74,12 @@ export async function startService({ nodes, nodeEntries, port, webDir = null, lo
     VELKARO_NODES: nodesFile,
     VELKARO_WEB_DIR: webDir ?? 'off',
     VELKARO_RATE_LIMITS: 'off',
+    ...extraEnv,
   };
   if (logLevel) env.VELKARO_LOG_LEVEL = logLevel;
   if (dbPool) env.VELKARO_DB_POOL = String(dbPool);
-  const proc = startChild(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+  const args = [...nodeArgs, '--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')];
+  const proc = startChild(process.execPath, args, {
     cwd: ROOT,
     env,
   });

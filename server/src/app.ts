@@ -17,10 +17,12 @@ import { type ChangeFeed, LocalChangeFeed } from './changeFeed';
 import { Connections } from './connections';
 import { Devices } from './devices';
 import { defaultConfig, publicBase, type ServiceConfig } from './config';
+import { scheduleSweeps } from './expiry';
 import { openDatabase, PG_KEEP_ALIVE } from './db/database';
 import { syncNodes } from './db/nodes';
 import { PgChangeFeed } from './db/pgChangeFeed';
 import { httpServerFactory } from './httpServer';
+import { lazyChildLogger } from './lazyLogger';
 import { LoginThrottle } from './loginThrottle';
 import { NodePresence } from './nodePresence';
 import { type NodeSpec, readNodeFile, SEED_NODES } from './nodeList';
@@ -40,6 +42,8 @@ import { nodeAddresses, tunnelRanges } from './tunnelAddresses';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The agent streams held by this instance. */
+    agentHub: AgentHub;
     /** Refunds a paid order in full through its gateway (refunds.ts), for the operator's tools. */
     refundOrder(outTradeNo: string): Promise<RefundResult>;
   }
@@ -69,38 +73,6 @@ class AccessLogController extends LogController {
     if (error) return super.requestCompleted(error, request, reply);
     reply.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
-}
-
-/**
- * Every `sweepS` seconds, releases the connections of expired memberships (read from the database each
- * time). One failure is logged once, not at every sweep while it lasts.
- */
-function startSweeps(app: FastifyInstance, connections: Connections, sweepS: number): void {
-  let failing = false;
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    connections
-      .sweep()
-      .then(
-        (released) => {
-          if (failing) app.log.info('connection sweep works again');
-          failing = false;
-          if (released > 0)
-            app.log.info({ released }, 'connections of expired memberships and ended devices released');
-        },
-        (error: unknown) => {
-          if (!failing) app.log.error({ err: error }, 'connection sweep failed');
-          failing = true;
-        },
-      )
-      .finally(() => {
-        running = false;
-      });
-  }, sweepS * 1000);
-  timer.unref();
-  app.addHook('preClose', async () => clearInterval(timer));
 }
 
 export interface BuildOptions {
@@ -158,6 +130,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       },
     },
     logController: new AccessLogController(),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
     trustProxy: trust,
     return503OnClosing: false,
@@ -279,7 +252,9 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
         return { ...nodeAddresses(ranges), listen_port: Number(/:(\d+)$/.exec(row.endpoint)?.[1] ?? 51820) };
       },
       app.log,
+      config.agentDrainMs,
     );
+    app.decorate('agentHub', hub);
     const presence = new NodePresence(db, feed, catalog, { offlineS: config.agentOfflineS }, app.log);
     await presence.start();
     // Open agent streams would keep the server from closing: they end first, and the agents reconnect.
@@ -290,7 +265,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       hub.close();
     });
     app.addHook('onClose', () => presence.release());
-    startSweeps(app, connections, config.sweepS);
+    scheduleSweeps(app, connections, feed, config.sweepS);
     await nodeRoutes(app, { sessions, catalog, connections });
     await agentRoutes(app, {
       db,

@@ -124,7 +124,9 @@ export interface ServiceConfig {
   logLevel: string;
   /** How long a connect to a node with an agent waits for the agent's acknowledgement. */
   agentAckMs: number;
-  /** Seconds between sweeps that release the connections of expired memberships. */
+  /** How long a node's agent stream may take to take what was written to it before it is closed. */
+  agentDrainMs: number;
+  /** Longest time in seconds between sweeps that release the connections of expired memberships. */
   sweepS: number;
   /** A connection on a reporting node with no handshake this many seconds after its creation is released. */
   peerFirstHandshakeS: number;
@@ -179,6 +181,7 @@ export function defaultConfig(): ServiceConfig {
     scryptN: DEFAULT_SCRYPT_N,
     logLevel: 'info',
     agentAckMs: 2000,
+    agentDrainMs: 10_000,
     sweepS: 60,
     peerFirstHandshakeS: 180,
     peerIdleS: 600,

@@ -41,6 +41,14 @@ export interface ReleasedDevice {
 class NodeFull extends Error {}
 class DeviceLimit extends Error {}
 
+/** Where a bounded connect stands when its deadline comes. */
+interface ConnectState {
+  /** The deadline passed first: the client was refused, and the work takes its peer back. */
+  abandoned: boolean;
+  /** The work is committing the connection: the reply waits for it. */
+  committing: boolean;
+}
+
 /** Attempts of one connect to a node without an agent, when it collides with one of the same account. */
 const CONNECT_ATTEMPTS = 3;
 
@@ -69,7 +77,7 @@ export class Connections {
     private readonly feed: ChangeFeed,
     private readonly catalog: NodeCatalog,
     readonly ranges: TunnelRanges,
-    private readonly ackMs: number,
+    readonly ackMs: number,
     readonly rules: DeviceRules,
   ) {}
 
@@ -172,8 +180,42 @@ export class Connections {
     return row.public_key;
   }
 
-  async connect(device: Device, node: CatalogNode): Promise<ConnectOutcome> {
-    return this.hasAgent(node.id) ? this.connectThroughAgent(device, node) : this.connectAtOnce(device, node);
+  /**
+   * `deadline` (epoch ms) bounds a connect to a node with an agent from the request's arrival, queueing
+   * included: by then it has its answer, and a connect not acknowledged by then is refused and taken back.
+   */
+  async connect(
+    device: Device,
+    node: CatalogNode,
+    deadline = Date.now() + this.ackMs,
+  ): Promise<ConnectOutcome> {
+    return this.hasAgent(node.id)
+      ? this.boundedConnect(device, node, deadline)
+      : this.connectAtOnce(device, node);
+  }
+
+  /**
+   * The reply is due by `deadline` whatever the database's queues: past it the connect answers
+   * "unavailable", and its work, once it gets that far, takes the peer back instead of committing. Only a
+   * commit already under way at the deadline is waited for, since its client is about to get a tunnel.
+   */
+  private boundedConnect(device: Device, node: CatalogNode, deadline: number): Promise<ConnectOutcome> {
+    const state: ConnectState = { abandoned: false, committing: false };
+    const work = this.connectThroughAgent(device, node, deadline, state);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<ConnectOutcome>((resolve) => {
+      timer = setTimeout(
+        () => {
+          if (state.committing) return resolve(work);
+          state.abandoned = true;
+          // What the abandoned work still does is taking its peer back; a failure there is the sweep's.
+          work.catch(() => undefined);
+          resolve({ kind: 'unavailable' });
+        },
+        Math.max(0, deadline - Date.now()),
+      );
+    });
+    return Promise.race([work, late]).finally(() => clearTimeout(timer));
   }
 
   /**
@@ -229,7 +271,12 @@ export class Connections {
     return { kind: 'ok', privateKey: keys.privateKey, addressIndex: index, nodePublicKey: node.publicKey };
   }
 
-  private async connectThroughAgent(device: Device, node: CatalogNode): Promise<ConnectOutcome> {
+  private async connectThroughAgent(
+    device: Device,
+    node: CatalogNode,
+    deadline: number,
+    state: ConnectState,
+  ): Promise<ConnectOutcome> {
     const keys = newWireGuardKeyPair();
     let pending: { id: string; index: number; version: number; nodeKey: string };
     try {
@@ -261,9 +308,12 @@ export class Connections {
       throw error;
     }
 
-    const applied = await this.waitForApplied(node.id, pending.version, async () => {
+    const heard = await this.waitForApplied(node.id, pending.version, deadline, async () => {
       await this.feed.publish({ kind: 'node', nodeId: node.id });
     });
+    // Past the deadline the client has had its refusal: the peer goes back even if it was applied.
+    const applied = heard && !state.abandoned;
+    if (applied) state.committing = true;
 
     const announced: (string | null)[] = [];
     const committed = await this.db.transaction().execute(async (trx) => {
@@ -318,13 +368,14 @@ export class Connections {
   }
 
   /**
-   * Whether the node's agent acknowledges `version` within the ack window. It listens on the change feed
+   * Whether the node's agent acknowledges `version` by `deadline`. It listens on the change feed
    * before `start` announces the change, so that an acknowledgement on any instance is heard, and reads the
    * database once more at the end in case the announcement of the acknowledgement was lost.
    */
   private async waitForApplied(
     nodeId: string,
     version: number,
+    deadline: number,
     start: () => Promise<void>,
   ): Promise<boolean> {
     let done!: (value: boolean) => void;
@@ -332,7 +383,7 @@ export class Connections {
     const unsubscribe = this.feed.subscribe((change) => {
       if (change.kind === 'applied' && change.nodeId === nodeId && change.version >= version) done(true);
     });
-    const timer = setTimeout(() => done(false), this.ackMs);
+    const timer = setTimeout(() => done(false), Math.max(0, deadline - Date.now()));
     try {
       await start();
       if ((await appliedVersion(this.db, nodeId)) >= version) return true;
@@ -493,6 +544,16 @@ export class Connections {
       if (gone) await this.announce([row.node_id]);
     }
     return released;
+  }
+
+  /** The earliest expiry (epoch seconds) among the memberships that hold a connection; null for none. */
+  async nextExpiry(): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('connections')
+      .innerJoin('accounts', 'accounts.id', 'connections.account_id')
+      .select((eb) => eb.fn.min('accounts.expire_at').as('next'))
+      .executeTakeFirst();
+    return row?.next === null || row?.next === undefined ? null : Number(row.next);
   }
 
   /**

@@ -1,7 +1,8 @@
 import {
-  createHash,
   createPrivateKey,
   createPublicKey,
+  generateKeyPair,
+  hash,
   randomBytes,
   scrypt,
   timingSafeEqual,
@@ -77,9 +78,9 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** What is stored in place of a token. */
+/** What is stored in place of a token: hashed in one call, on every authenticated request. */
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** A bearer token as `newToken` makes them: 43 base64url characters. */
@@ -135,4 +136,38 @@ export function wireGuardPublicKey(privateKeyBase64: string): string {
     format: 'jwk',
   });
   return jwkToBase64(createPublicKey(privateKey).export({ format: 'jwk' }).x);
+}
+
+/** Key pairs made at once by `newPublicKeys`: enough to keep the thread pool busy, few enough to bound memory. */
+const KEYS_IN_FLIGHT = 64;
+
+/**
+ * `count` public keys of fresh pairs whose private halves are dropped (nodes without an agent need only a
+ * public key). Deriving a public key from raw private bytes costs about half a millisecond, nearly all of
+ * it OpenSSL reading the key back in, and that part does not scale over threads; generating the pair on
+ * the thread pool costs a tenth of that, off the event loop. Used at start, where thousands of new nodes
+ * would otherwise take seconds.
+ */
+export async function newPublicKeys(count: number): Promise<string[]> {
+  const keys: string[] = new Array(count);
+  let next = 0;
+  const lane = async () => {
+    while (next < count) {
+      const index = next++;
+      keys[index] = await new Promise<string>((resolve, reject) =>
+        generateKeyPair(
+          'x25519',
+          {
+            publicKeyEncoding: { type: 'spki', format: 'der' },
+            privateKeyEncoding: { type: 'pkcs8', format: 'der' },
+          },
+          (error, publicKey) =>
+            // The raw 32-byte key ends the DER encoding.
+            error ? reject(error) : resolve(publicKey.subarray(publicKey.length - 32).toString('base64')),
+        ),
+      );
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(KEYS_IN_FLIGHT, count) }, lane));
+  return keys;
 }

@@ -12,8 +12,18 @@ export interface HttpLimits {
   trust: ((address: string, hop: number) => boolean) | false;
 }
 
-/** Fastify's own default: longer than the idle timeouts of the usual reverse proxies and load balancers. */
-const KEEP_ALIVE_MS = 72_000;
+/**
+ * How long a keep-alive connection of a trusted proxy may idle: longer than the idle timeouts of the usual
+ * reverse proxies and load balancers, so that the proxy, not the service, closes it (a proxy that sends a
+ * request on a connection the service has just closed answers it with an error).
+ */
+const PROXY_KEEP_ALIVE_MS = 72_000;
+
+/**
+ * How long any other client's keep-alive connection may idle: short, since each open connection holds one
+ * of its address's `connectionsPerAddress`.
+ */
+const CLIENT_KEEP_ALIVE_MS = 5_000;
 
 /** How long a refused connection may take to read its refusal before it is closed. */
 const REFUSED_LINGER_MS = 1000;
@@ -40,7 +50,19 @@ export function httpServerFactory(limits: HttpLimits) {
       },
       handler,
     );
-    server.keepAliveTimeout = KEEP_ALIVE_MS;
+    // Announced in each reply's Keep-Alive header; a trusted proxy's connection is then kept longer.
+    server.keepAliveTimeout = CLIENT_KEEP_ALIVE_MS;
+    const trust = limits.trust;
+    if (trust) {
+      server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+        const socket = request.socket;
+        if (!trust(socket.remoteAddress ?? '', 0)) return;
+        // Runs after Node's own listener, which has just set the short idle time.
+        response.once('finish', () => {
+          if (!socket.destroyed) socket.setTimeout(PROXY_KEEP_ALIVE_MS);
+        });
+      });
+    }
     closeEachConnectionWhenIdle(server);
     if (limits.connectionsPerAddress > 0) boundConnections(server, limits);
 
@@ -100,7 +122,7 @@ function boundConnections(server: http.Server, limits: HttpLimits): void {
 /**
  * `server.close()` closes the connections that are idle at that moment and waits for the others. A
  * keep-alive connection whose request was still under way then idles on after its reply, for the whole
- * keep-alive time (72 s), before the close can finish. While the server closes, each such connection is
+ * keep-alive time, before the close can finish. While the server closes, each such connection is
  * closed as soon as its reply has gone, so a stop drains the requests under way and no more.
  */
 function closeEachConnectionWhenIdle(server: http.Server): void {

@@ -226,14 +226,23 @@ export const SERVICE_SETTINGS: readonly Setting<ServiceConfig>[] = [
     flag: '--agent-ack-ms',
     default: '`2000`',
     about:
-      "how long a connect to a node with an agent waits for the agent's acknowledgement, in milliseconds",
+      'how long a connect to a node with an agent may take in all, from its arrival (queueing included), in milliseconds',
+  },
+  {
+    ...field('agentDrainMs', whole(1)),
+    variable: 'VELKARO_AGENT_DRAIN_MS',
+    flag: '--agent-drain-ms',
+    default: '`10000`',
+    about:
+      'an agent stream that has not taken what was written to it within this many milliseconds is closed',
   },
   {
     ...field('sweepS', whole(1)),
     variable: 'VELKARO_SWEEP_S',
     flag: '--sweep-s',
     default: '`60`',
-    about: 'seconds between sweeps that release the connections of expired memberships and ended sessions',
+    about:
+      'longest time in seconds between sweeps that release the connections of expired memberships and ended sessions (one also runs at the earliest expiry)',
   },
   {
     ...field('peerFirstHandshakeS', whole(1)),

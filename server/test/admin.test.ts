@@ -309,6 +309,25 @@ describe('membership changes by hand', () => {
 });
 
 describe('nodes while the service runs', () => {
+  it('lists each change at once in the compressed reply of a long list', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => ({ id: `n${i}`, name: `节点${i}`, region: '香港' }));
+    const { admin, client, service } = await operated({}, many);
+    const token = await client.register('user@example.com');
+    const listed = async () => {
+      const response = await fetch(`${service.url}/api/nodes`, {
+        headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br' },
+      });
+      expect(response.headers.get('content-encoding')).toBe('br');
+      return ((await response.json()) as { nodes: { id: string; slots_left: number }[] }).nodes;
+    };
+    // Twice: the second is answered from the compressed reply kept.
+    for (let twice = 0; twice < 2; twice++) expect((await listed()).map((n) => n.id)).toHaveLength(300);
+    await admin.ok('POST', '/nodes', { id: 'jp1', name: '日本一号', region: '日本', capacity: 2 });
+    expect((await listed()).at(-1)).toEqual({ id: 'jp1', name: '日本一号', region: '日本', slots_left: 2 });
+    await admin.ok('POST', '/nodes/n0/drain');
+    expect((await listed())[0]).toMatchObject({ id: 'n0', slots_left: 0 });
+  });
+
   it('adds, edits, drains and removes a node; the app lists each change at once', async () => {
     const { admin, client } = await operated();
     const token = await client.register('user@example.com');

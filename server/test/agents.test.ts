@@ -1,14 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
-import { ackPath, registerPath, streamPath } from '../src/agentWire';
+import { ackPath, type FullSet, registerPath, streamPath } from '../src/agentWire';
 import { testConfig } from '../src/app';
 import { newWireGuardKeyPair, sha256, wireGuardPublicKey } from '../src/crypto';
 import { migrateToLatest, migrations } from '../src/db/migrations';
 import { FakeAgent, waitUntil } from './fakeAgent';
-import { type Client, start, stopAll, withDatabase } from './helpers';
+import { BACKEND, type Client, expectRefusal, restart, start, stopAll, withDatabase } from './helpers';
 
 afterEach(stopAll);
 jest.setTimeout(60_000);
@@ -283,6 +284,310 @@ describe('the agent API', () => {
     );
     await waitUntil(() => agent.peers.size === 0);
     agent.close();
+  });
+});
+
+const versions = (config: Parameters<typeof withDatabase>[0], nodeId: string) =>
+  withDatabase(config, async (db) => {
+    const row = await db
+      .selectFrom('nodes')
+      .select(['desired_version', 'applied_version'])
+      .where('id', '=', nodeId)
+      .executeTakeFirstOrThrow();
+    return { desired: Number(row.desired_version), applied: Number(row.applied_version) };
+  });
+
+const onlyOnPostgres = BACKEND === 'postgres' ? it : it.skip;
+
+describe('the agent streams', () => {
+  it('sends a reconnecting agent the whole set its node already has', async () => {
+    const { client, service } = await start({}, NODES);
+    const first = new FakeAgent(service.url, 'hk1', SECRET_A);
+    await first.connect();
+    const [t1, t2] = [await member(client, 'keep1'), await member(client, 'keep2')];
+    const keys = [
+      clientKey((await client.post('/api/nodes/hk1/connect', {}, t1)).json.conf),
+      clientKey((await client.post('/api/nodes/hk1/connect', {}, t2)).json.conf),
+    ];
+    first.close();
+    // The closed stream is dropped, not kept and written to.
+    await waitUntil(() => service.app.agentHub.liveNodes().length === 0);
+    const again = new FakeAgent(service.url, 'hk1', SECRET_A);
+    await again.connect();
+    expect(again.events).toEqual(['full']);
+    expect([...again.peers.keys()].sort()).toEqual([...keys].sort());
+    expect([...again.peers.values()].sort()).toEqual(['10.8.0.2', '10.8.0.3']);
+    again.close();
+  });
+
+  it('records the applied version, which a stale acknowledgement does not lower', async () => {
+    const { client, service, config } = await start({}, NODES);
+    const agent = new FakeAgent(service.url, 'hk1', SECRET_A);
+    await agent.connect();
+    const token = await member(client, 'applied');
+    await client.post('/api/nodes/hk1/connect', {}, token);
+    await client.post('/api/nodes/hk1/disconnect', {}, token);
+    await waitUntil(async () => (await versions(config, 'hk1')).applied === 2);
+    expect((await agent.ack(1)).status).toBe(200);
+    expect(await versions(config, 'hk1')).toEqual({ desired: 2, applied: 2 });
+    agent.close();
+  });
+
+  it('refuses an acknowledgement of a version its stream never carried, and the connect waiting on it', async () => {
+    const { client, service, config } = await start({ agentOfflineS: 3 }, NODES);
+    const agent = new FakeAgent(service.url, 'hk1', SECRET_A);
+    await agent.connect();
+    agent.close();
+    await waitUntil(() => service.app.agentHub.liveNodes().length === 0);
+    // The node still counts as online through a stream of another instance, which has not carried it.
+    await withDatabase(config, (db) =>
+      db
+        .updateTable('nodes')
+        .set({ agent_stream: 'other-instance', last_seen: Math.floor(Date.now() / 1000) + 3600 })
+        .where('id', '=', 'hk1')
+        .execute(),
+    );
+    const token = await member(client, 'unsent');
+    await waitUntil(async () => (await client.get('/api/nodes', token)).json.nodes[0].slots_left > 0);
+    const connect = client.post('/api/nodes/hk1/connect', {}, token);
+    await waitUntil(async () => (await versions(config, 'hk1')).desired === 1);
+    // Version 1 exists, but no stream carried it: no agent can have applied it.
+    expect((await agent.ack(1)).status).toBe(400);
+    expectRefusal(await connect, 503, '节点暂时不可用，请稍后再试');
+  });
+
+  it('sends the whole set again after a gap in the change log', async () => {
+    const { client, service, config } = await start({}, NODES);
+    const agent = new FakeAgent(service.url, 'hk1', SECRET_A);
+    await agent.connect();
+    // Versions 1 and 2 left the log (acknowledged through a stream of another instance, say).
+    await withDatabase(config, (db) =>
+      db.updateTable('nodes').set({ desired_version: 2 }).where('id', '=', 'hk1').execute(),
+    );
+    const token = await member(client, 'gap');
+    const conf = (await client.post('/api/nodes/hk1/connect', {}, token)).json.conf;
+    expect(agent.events).toEqual(['full', 'full']);
+    expect([agent.version, [...agent.peers.keys()]]).toEqual([3, [clientKey(conf)]]);
+    agent.close();
+  });
+
+  it('keeps one stream per node: a second one replaces the first', async () => {
+    const { client, service } = await start({}, NODES);
+    const [first, second] = [
+      new FakeAgent(service.url, 'hk1', SECRET_A),
+      new FakeAgent(service.url, 'hk1', SECRET_A),
+    ];
+    await first.connect();
+    await second.connect();
+    await waitUntil(() => first.ended);
+    expect(service.app.agentHub.liveNodes()).toEqual(['hk1']);
+    const token = await member(client, 'replaced');
+    const conf = (await client.post('/api/nodes/hk1/connect', {}, token)).json.conf;
+    expect([...second.peers.keys()]).toEqual([clientKey(conf)]);
+    expect(first.events).toEqual(['full']);
+    first.close();
+    second.close();
+  });
+
+  it('closes a stream that does not take what is sent, and keeps one that does', async () => {
+    const { client, service, config } = await start({ agentDrainMs: 200, tunnelIpv4: '10.64.0.0/12' }, NODES);
+    const token = await member(client, 'many');
+    // A node with many peers: its full set (about 9 MB) is far more than the socket buffers hold.
+    const peers = 80_000;
+    await withDatabase(config, async (db) => {
+      const account = await db.selectFrom('accounts').select('id').executeTakeFirstOrThrow();
+      const key = newWireGuardKeyPair().publicKey;
+      for (let from = 0; from < peers; from += 500) {
+        const rows = [];
+        for (let index = from; index < from + 500; index++)
+          rows.push({
+            id: `p${index}`,
+            account_id: account.id,
+            node_id: 'hk1',
+            address_index: index,
+            public_key: key,
+            created_at: 0,
+          });
+        await db.insertInto('pending_connections').values(rows).execute();
+      }
+    });
+    expect(token).toBeTruthy();
+
+    const deaf = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http
+        .get(
+          service.url + streamPath('hk1'),
+          { headers: { authorization: `Bearer ${SECRET_A}` }, agent: false },
+          resolve,
+        )
+        .on('error', reject);
+    });
+    deaf.pause();
+    await waitUntil(() => service.app.agentHub.liveNodes().length === 0);
+    // Read now, what the service had written before it gave up ends without the rest of the set.
+    let received = '';
+    deaf.setEncoding('utf8').on('data', (chunk: string) => (received += chunk));
+    deaf.on('error', () => undefined).resume();
+    await new Promise((resolve) => deaf.on('close', resolve));
+    expect(received.endsWith('\n\n')).toBe(false);
+
+    // A reader of the same stream gets the whole set and stays connected.
+    const text = await new Promise<string>((resolve, reject) => {
+      http
+        .get(
+          service.url + streamPath('hk1'),
+          { headers: { authorization: `Bearer ${SECRET_A}` }, agent: false },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => {
+              chunks.push(chunk);
+              if (chunk.toString('latin1').endsWith('\n\n')) resolve(Buffer.concat(chunks).toString('utf8'));
+            });
+          },
+        )
+        .on('error', reject);
+    });
+    const [, data] = /^event: full\ndata: (.*)\n\n$/s.exec(text)!;
+    expect((JSON.parse(data) as FullSet).peers).toHaveLength(peers);
+    expect(service.app.agentHub.liveNodes()).toEqual(['hk1']);
+  });
+
+  it('ends the agent streams when the service stops', async () => {
+    const { service } = await start({}, NODES);
+    const agent = new FakeAgent(service.url, 'hk1', SECRET_A);
+    await agent.connect();
+    const stopping = service.close();
+    await waitUntil(() => agent.ended, 10_000);
+    await stopping;
+  });
+
+  it("counts connects awaiting their acknowledgement against the node's capacity", async () => {
+    const { client, service } = await start({ agentAckMs: 30_000 }, NODES);
+    const agent = new FakeAgent(service.url, 'hk1', SECRET_A);
+    await agent.connect();
+    agent.silent = true;
+    const tokens = [await member(client, 'cap1'), await member(client, 'cap2'), await member(client, 'cap3')];
+    const waiting = tokens.slice(0, 2).map((token) => client.post('/api/nodes/hk1/connect', {}, token));
+    await waitUntil(() => agent.peers.size === 2);
+    // hk1 has two slots, both held by connects still waiting for the agent.
+    expectRefusal(
+      await client.post('/api/nodes/hk1/connect', {}, tokens[2]),
+      409,
+      '节点已满，请选择其他节点',
+    );
+    expect((await agent.ack()).status).toBe(200);
+    expect((await Promise.all(waiting)).map((reply) => reply.status)).toEqual([200, 200]);
+    agent.close();
+  });
+
+  (BACKEND === 'postgres' ? it.each : it.skip.each)([
+    ['the connect on the other instance', 'b', 'a'],
+    ['the stream on the other instance', 'a', 'b'],
+  ])(
+    'completes a connect with an acknowledgement taken by another instance, %s',
+    async (_name, connectOn, ackTo) => {
+      // Two instances on one database; the agent's stream is on the first. The wait is far longer than
+      // the test may take: only the acknowledgement heard through the database ends it.
+      const first = await start({ agentAckMs: 120_000 }, NODES);
+      const second = await restart(first.config);
+      const urls: Record<string, string> = { a: first.service.url, b: second.service.url };
+      const agent = new FakeAgent(first.service.url, 'hk1', SECRET_A, urls[ackTo]);
+      await agent.connect();
+      const client = connectOn === 'a' ? first.client : second.client;
+      const token = await member(first.client, `two${connectOn}`);
+      const reply = await client.post('/api/nodes/hk1/connect', {}, token);
+      expect(reply.status).toBe(200);
+      expect([...agent.peers.keys()]).toEqual([clientKey(reply.json.conf)]);
+      agent.close();
+    },
+  );
+
+  onlyOnPostgres(
+    "answers a connect queued behind the node's lock within its bound, and takes its peer back",
+    async () => {
+      const { client, service, config } = await start({ agentAckMs: 500 }, NODES);
+      const agent = new FakeAgent(service.url, 'hk1', SECRET_A);
+      await agent.connect();
+      const token = await member(client, 'queued');
+      expect((await client.post('/api/nodes/us2/connect', {}, token)).status).toBe(200);
+      await withDatabase(config, (db) =>
+        db.transaction().execute(async (trx) => {
+          // Another connect to hk1 holds the node's lock for longer than the bound.
+          await trx.selectFrom('nodes').select('id').where('id', '=', 'hk1').forUpdate().execute();
+          let refused: Awaited<ReturnType<Client['post']>> | null = null;
+          void client.post('/api/nodes/hk1/connect', {}, token).then((reply) => (refused = reply));
+          await waitUntil(() => refused !== null, 20_000);
+          expectRefusal(refused!, 503, '节点暂时不可用，请稍后再试');
+        }),
+      );
+      // Once the lock is free the late connect goes on only to take its peer back.
+      await waitUntil(() => agent.events.length === 3 && agent.peers.size === 0);
+      const pending = await withDatabase(config, (db) =>
+        db.selectFrom('pending_connections').select('id').execute(),
+      );
+      expect(pending).toEqual([]);
+      const slots = (await client.get('/api/nodes', token)).json.nodes.map(
+        (n: { slots_left: number }) => n.slots_left,
+      );
+      // us1's agent never came, so it lists no free slot.
+      expect(slots).toEqual([2, 0, 99]);
+      agent.close();
+    },
+  );
+});
+
+it('hands out no address past the end of a small tunnel range', async () => {
+  // A /29 leaves five client addresses: .2 to .6 (.0 the network, .1 the node, .7 broadcast).
+  const { client } = await start({ tunnelIpv4: '198.51.100.0/29' }, NODES);
+  const addresses = [];
+  for (let i = 0; i < 6; i++) {
+    const reply = await client.post('/api/nodes/us2/connect', {}, await member(client, `small${i}`));
+    addresses.push(reply.status === 200 ? /Address = ([\d.]+)/.exec(reply.json.conf)![1] : reply.json.error);
+  }
+  expect(addresses).toEqual([
+    '198.51.100.2',
+    '198.51.100.3',
+    '198.51.100.4',
+    '198.51.100.5',
+    '198.51.100.6',
+    '节点已满，请选择其他节点',
+  ]);
+});
+
+describe('expiry', () => {
+  it("ends a membership's tunnel at its expiry time, not at the next sweep period", async () => {
+    const { client, service, config } = await start({ sweepS: 3600 }, NODES);
+    const agent = new FakeAgent(service.url, 'hk1', SECRET_A);
+    await agent.connect();
+    const token = await member(client, 'expiring');
+    await withDatabase(config, (db) =>
+      db
+        .updateTable('accounts')
+        .set({ expire_at: Math.floor(Date.now() / 1000) + 2 })
+        .execute(),
+    );
+    expect((await client.post('/api/nodes/hk1/connect', {}, token)).status).toBe(200);
+    expect(agent.peers.size).toBe(1);
+    await waitUntil(() => agent.peers.size === 0);
+    agent.close();
+  });
+
+  it('catches up at start on memberships that expired while the service was down', async () => {
+    const first = await start({ sweepS: 3600 }, NODES);
+    const token = await member(first.client, 'lapsed');
+    expect((await first.client.post('/api/nodes/us2/connect', {}, token)).status).toBe(200);
+    await first.service.close();
+    await withDatabase(first.config, (db) =>
+      db
+        .updateTable('accounts')
+        .set({ expire_at: Math.floor(Date.now() / 1000) - 10 })
+        .execute(),
+    );
+    const second = await restart(first.config);
+    const slots = async () =>
+      (await second.client.get('/api/nodes', token)).json.nodes.find((n: { id: string }) => n.id === 'us2')
+        .slots_left;
+    await waitUntil(async () => (await slots()) === 100);
   });
 });
 

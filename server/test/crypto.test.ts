@@ -2,11 +2,13 @@ import { createPrivateKey, createPublicKey, diffieHellman } from 'node:crypto';
 import {
   hashPassword,
   needsRehash,
+  newPublicKeys,
   newToken,
   newWireGuardKeyPair,
   verifyPassword,
   wireGuardPublicKey,
 } from '../src/crypto';
+import { isWireGuardKey } from '../src/agentWire';
 
 const low = { N: 2 ** 10, r: 8, p: 1 };
 
@@ -64,4 +66,11 @@ it("derives a private key's public key as X25519 defines it (the first test vect
     hex('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a'),
   );
   expect(() => wireGuardPublicKey(hex('0011'))).toThrow('not 32 bytes');
+});
+
+it.each([1, 2500])('makes %i distinct public keys for nodes at once', async (count) => {
+  const keys = await newPublicKeys(count);
+  expect(keys).toHaveLength(count);
+  expect(new Set(keys).size).toBe(count);
+  expect(keys.filter((key) => !isWireGuardKey(key))).toEqual([]);
 });

@@ -19,16 +19,22 @@ export class FakeAgent {
   version = -1;
   events: string[] = [];
   silent = false;
+  /** The status of every acknowledgement it sent. */
+  ackStatuses: number[] = [];
+  /** The service ended the stream. */
+  ended = false;
   private readonly abort = new AbortController();
 
   constructor(
     private readonly url: string,
     private readonly nodeId: string,
     private readonly secret: string,
+    /** Where its POSTs go: the stream's instance unless told otherwise. */
+    private readonly postUrl = url,
   ) {}
 
   private post(pathname: string, body: unknown) {
-    return fetch(this.url + pathname, {
+    return fetch(this.postUrl + pathname, {
       method: 'POST',
       headers: { authorization: `Bearer ${this.secret}`, 'content-type': 'application/json' },
       body: JSON.stringify(body),
@@ -42,6 +48,9 @@ export class FakeAgent {
       signal: this.abort.signal,
     });
     expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    // A proxy that buffered the stream, or kept its connection for another request, would hold events back.
+    expect(response.headers.get('x-accel-buffering')).toBe('no');
+    expect(response.headers.get('connection')).toBe('close');
     const reader = response.body!.getReader();
     const parser = new EventParser();
     const decoder = new TextDecoder();
@@ -49,12 +58,16 @@ export class FakeAgent {
       try {
         for (;;) {
           const { done, value } = await reader.read();
-          if (done) return;
+          if (done) {
+            this.ended = true;
+            return;
+          }
           for (const event of parser.push(decoder.decode(value, { stream: true })))
             await this.take(event.event, JSON.parse(event.data));
         }
       } catch {
-        // closed by the test
+        // closed by the test, or cut off by the service
+        this.ended = true;
       }
     })();
     await waitUntil(() => this.version >= 0);
@@ -71,7 +84,7 @@ export class FakeAgent {
       else this.peers.delete(change.public_key);
     }
     this.version = data.version;
-    if (!this.silent) await this.post(ackPath(this.nodeId), { version: data.version });
+    if (!this.silent) this.ackStatuses.push((await this.ack(data.version)).status);
   }
 
   ack(version = this.version) {
@@ -87,6 +100,8 @@ export class FakeAgent {
 
   close(): void {
     this.abort.abort();
+    // Every acknowledgement of a version it was sent is a valid one.
+    expect(this.ackStatuses.filter((status) => status !== 200)).toEqual([]);
   }
 }
 

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { nodeSpecs, SEED_NODES } from '../src/nodeList';
 import { BACKEND, expectRefusal, start, stopAll, withDatabase } from './helpers';
@@ -126,4 +128,72 @@ it('answers a database failure during a connect as a server error, not as a full
   await run(mendIt);
   expect((await client.post('/api/nodes/hk2/connect', {}, token)).json.ok).toBe(true);
   expect(await slotsLeft()).toEqual([5, 4]);
+});
+
+describe('the node list compressed', () => {
+  /** GET /api/nodes with the given Accept-Encoding, read raw (no client-side decoding). */
+  function rawGet(url: string, token: string, acceptEncoding: string | undefined) {
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
+    return new Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }>(
+      (resolve, reject) => {
+        http
+          .get(`${url}/api/nodes`, { headers }, (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () =>
+              resolve({
+                encoding: response.headers['content-encoding'],
+                vary: response.headers.vary,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          })
+          .on('error', reject);
+      },
+    );
+  }
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])(
+    'answers Accept-Encoding %s with %s, the same list, before and after a change',
+    async (accept, expected) => {
+      const nodes = Array.from({ length: 300 }, (_, i) => ({
+        id: `n${i}`,
+        name: `节点${i}`,
+        region: '香港',
+      }));
+      const { client, service } = await start({}, nodes);
+      const token = await client.register(`zip${String(expected)}${accept?.length ?? 0}@example.com`);
+      await client.buy(token);
+      for (const round of [0, 1]) {
+        const plain = (await client.get('/api/nodes', token)).json;
+        // Twice: the first may make the compressed form, the second takes the one kept.
+        for (let twice = 0; twice < 2; twice++) {
+          const reply = await rawGet(service.url, token, accept);
+          expect([reply.encoding, reply.vary]).toEqual([expected, 'accept-encoding']);
+          expect(JSON.parse(decode(reply.encoding, reply.body).toString('utf8'))).toEqual(plain);
+        }
+        if (round === 0) await client.post('/api/nodes/n7/connect', {}, token);
+        else expect(plain.nodes[7].slots_left).toBe(99);
+      }
+    },
+  );
+
+  it('leaves a short list as it is', async () => {
+    const { client, service } = await start();
+    const token = await client.register('short@example.com');
+    const reply = await rawGet(service.url, token, 'gzip, br');
+    expect([reply.encoding, JSON.parse(reply.body.toString('utf8')).nodes.length]).toEqual([undefined, 8]);
+  });
 });

@@ -96,4 +96,41 @@ it('syncs a changed node list at start and keeps the keys of the nodes that stay
     `PublicKey = ${peer}`,
   );
   expect((await second.client.post('/api/nodes/us1/connect', {}, token)).json.error).toBe('节点不存在');
+  await second.service.close();
+
+  // Only the order changes, and a dropped node comes back.
+  writeFileSync(
+    nodesFile,
+    JSON.stringify([
+      { id: 'hk1', name: '香港新名字', region: '香港 · 中环', capacity: 2 },
+      { id: 'us1', name: '美国一号', region: '美国' },
+      { id: 'us9', name: '美国九号', region: '美国 · 达拉斯', capacity: 7, endpoint: '203.0.113.9:443' },
+    ]),
+  );
+  const third = await restart(first.config);
+  expect((await third.client.get('/api/nodes', token)).json.nodes.map((n: { id: string }) => n.id)).toEqual([
+    'hk1',
+    'us1',
+    'us9',
+  ]);
+  expect((await third.client.post('/api/nodes/us1/connect', {}, token)).json.ok).toBe(true);
+  await third.service.close();
+
+  // Only hk1's DNS and group change: the start writes them.
+  writeFileSync(
+    nodesFile,
+    JSON.stringify([
+      { id: 'hk1', name: '香港新名字', region: '香港 · 中环', capacity: 2, dns: '9.9.9.9', group: 'asia' },
+      { id: 'us1', name: '美国一号', region: '美国' },
+      { id: 'us9', name: '美国九号', region: '美国 · 达拉斯', capacity: 7, endpoint: '203.0.113.9:443' },
+    ]),
+  );
+  const fourth = await restart(first.config);
+  expect((await fourth.client.post('/api/nodes/hk1/connect', {}, token)).json.conf).toContain(
+    'DNS = 9.9.9.9',
+  );
+  const row = await withDatabase(first.config, (db) =>
+    db.selectFrom('nodes').select(['dns', 'node_group']).where('id', '=', 'hk1').executeTakeFirstOrThrow(),
+  );
+  expect(row).toEqual({ dns: '9.9.9.9', node_group: 'asia' });
 });

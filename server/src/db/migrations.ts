@@ -351,6 +351,18 @@ export const migrations: Readonly<Record<string, Migration>> = {
         .execute();
     },
   },
+  '0008_dataplane': {
+    async up(db: Kysely<any>) {
+      // The highest peer-set version written to each node's agent stream, by whichever instance holds it:
+      // an acknowledgement counts only up to it. A table of its own, so that recording a send never waits
+      // on the node's row lock, which every connect to the node holds for a while.
+      await db.schema
+        .createTable('node_streams')
+        .addColumn('node_id', 'text', (c) => c.primaryKey().references('nodes.id').onDelete('cascade'))
+        .addColumn('sent_version', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
   '0009_watch': {
     async up(db: Kysely<any>) {
       const types = columnTypes(db);

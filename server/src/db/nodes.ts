@@ -1,11 +1,43 @@
-import type { Transaction } from 'kysely';
-import { newWireGuardKeyPair } from '../crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import type { Insertable, Transaction } from 'kysely';
+import { newPublicKeys, newWireGuardKeyPair } from '../crypto';
 import { DEFAULT_DNS, type NodeSpec } from '../nodeList';
 import type { Db } from './database';
 import { lockForStartup, lockNodeForUpdate } from './dialect';
 import { recordChange } from './peers';
 import { prepare } from './prepared';
-import type { Database } from './schema';
+import type { Database, NodeTable } from './schema';
+
+/** Rows per INSERT when many nodes are new: well below SQLite's limit of bound values per statement. */
+const INSERT_BATCH = 500;
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+/** The compressed forms of the reply that are made: Brotli and gzip. */
+export type ReplyEncoding = 'br' | 'gzip';
+
+/** Replies shorter than this are sent as they are: compressing them saves less than it costs. */
+export const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * Compressed in the thread pool at a level that is fast (a 1.7 MB list in tens of milliseconds) and still
+ * takes it to a small fraction: the list is made of a few repeated shapes.
+ */
+function compress(body: Buffer, encoding: ReplyEncoding): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotliAsync(body, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: 5,
+          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+          // A window as large as Brotli allows: the list's repeats are far apart at thousands of nodes.
+          [zlib.BROTLI_PARAM_LGWIN]: 24,
+        },
+      })
+    : gzipAsync(body, { level: 6 });
+}
 
 /** A node as the routes use it: read from the database at start and again whenever the nodes change. */
 export interface CatalogNode extends NodeSpec {
@@ -31,6 +63,9 @@ export class NodeCatalog {
   private prefixes: string[] = [];
   private readonly countConnections: () => Promise<{ node_id: string; n: number }[]>;
   private reply: Buffer | null = null;
+  /** The kept reply compressed, each made once per kept reply, on the first request that accepts it. */
+  private encoded = new Map<ReplyEncoding, Promise<Buffer>>();
+  private encodedReady = new Map<ReplyEncoding, Buffer>();
   /** A reload under way. */
   private loading: Promise<void> | null = null;
   /** Counts changes of connections, so that a reply built across a change is not kept. */
@@ -125,10 +160,38 @@ export class NodeCatalog {
     return reply;
   }
 
+  /** The kept reply compressed with `encoding`, when it is ready; null otherwise. */
+  cachedEncoded(encoding: ReplyEncoding): Buffer | null {
+    return this.loading ? null : (this.encodedReady.get(encoding) ?? null);
+  }
+
+  /** The current reply compressed with `encoding`; made once while the reply is kept. */
+  async encodedReply(encoding: ReplyEncoding): Promise<Buffer> {
+    const body = await this.listReply();
+    if (this.reply !== body) return compress(body, encoding); // served once, not kept
+    let made = this.encoded.get(encoding);
+    if (!made) {
+      const version = this.version;
+      made = compress(body, encoding);
+      this.encoded.set(encoding, made);
+      made.then(
+        (bytes) => {
+          if (version === this.version) this.encodedReady.set(encoding, bytes);
+        },
+        () => {
+          if (version === this.version) this.encoded.delete(encoding);
+        },
+      );
+    }
+    return made;
+  }
+
   /** To be called after every committed change of the connections table, and when a node's availability changes. */
   connectionsChanged(): void {
     this.version++;
     this.reply = null;
+    this.encoded = new Map();
+    this.encodedReady = new Map();
   }
 }
 
@@ -303,7 +366,8 @@ export async function removeNode(db: Db, nodeId: string): Promise<number | null>
  * known nodes take the configured name, region, capacity, endpoint, agent secret hash, DNS, group and
  * place, and nodes of the file that it no longer lists leave the list and lose their connections. Nodes
  * added through the admin API stay, after the file's; a file node that an operator removed at run time
- * comes back, since the file still lists it.
+ * comes back, since the file still lists it. New nodes go in in batches and a known node is written only
+ * when something of it changed, so that a start with thousands of nodes is a few statements.
  */
 export async function syncNodes(db: Db, entries: readonly NodeSpec[]): Promise<NodeCatalog> {
   const nodes = await db.transaction().execute(async (trx) => {
@@ -311,7 +375,18 @@ export async function syncNodes(db: Db, entries: readonly NodeSpec[]): Promise<N
     await lockForStartup(trx);
     const known = await trx
       .selectFrom('nodes')
-      .select(['id', 'origin', 'position', 'agent_secret_sha256'])
+      .select([
+        'id',
+        'origin',
+        'position',
+        'agent_secret_sha256',
+        'name',
+        'region',
+        'capacity',
+        'endpoint',
+        'dns',
+        'node_group',
+      ])
       .orderBy('position')
       .execute();
     const byId = new Map(known.map((row) => [row.id, row]));
@@ -323,20 +398,24 @@ export async function syncNodes(db: Db, entries: readonly NodeSpec[]): Promise<N
     const kept = known.filter(
       (row) => row.position !== null && row.origin === 'admin' && !configured.has(row.id),
     );
+    const fresh: Insertable<NodeTable>[] = [];
     for (const [position, entry] of entries.entries()) {
       const fields = { ...specFields(entry), position, origin: 'file' as const };
       const row = byId.get(entry.id);
       if (row === undefined) {
-        await trx
-          .insertInto('nodes')
-          .values({
-            id: entry.id,
-            ...fields,
-            public_key: newWireGuardKeyPair().publicKey,
-            agent_key_at: null,
-          })
-          .execute();
-      } else {
+        fresh.push({ id: entry.id, ...fields, public_key: '', agent_key_at: null });
+      } else if (
+        // Only what changed is written: a start on an unchanged list writes nothing per node.
+        row.name !== fields.name ||
+        row.region !== fields.region ||
+        Number(row.capacity) !== fields.capacity ||
+        row.endpoint !== fields.endpoint ||
+        row.agent_secret_sha256 !== fields.agent_secret_sha256 ||
+        row.dns !== fields.dns ||
+        row.node_group !== fields.node_group ||
+        (row.position === null ? null : Number(row.position)) !== position ||
+        row.origin !== fields.origin
+      ) {
         const secretChanged = row.agent_secret_sha256 !== entry.agentSecretSha256;
         await trx
           .updateTable('nodes')
@@ -345,12 +424,19 @@ export async function syncNodes(db: Db, entries: readonly NodeSpec[]): Promise<N
           .execute();
       }
     }
-    for (const [offset, row] of kept.entries())
+    const keys = await newPublicKeys(fresh.length);
+    fresh.forEach((row, i) => (row.public_key = keys[i]));
+    // New nodes go in in batches (a fresh start with thousands of nodes is otherwise one statement each).
+    for (let from = 0; from < fresh.length; from += INSERT_BATCH)
       await trx
-        .updateTable('nodes')
-        .set({ position: entries.length + offset })
-        .where('id', '=', row.id)
+        .insertInto('nodes')
+        .values(fresh.slice(from, from + INSERT_BATCH))
         .execute();
+    for (const [offset, row] of kept.entries()) {
+      const position = entries.length + offset;
+      if (Number(row.position) !== position)
+        await trx.updateTable('nodes').set({ position }).where('id', '=', row.id).execute();
+    }
     return listedNodes(trx);
   });
   return new NodeCatalog(db, nodes);

@@ -142,7 +142,8 @@ export async function changesSince(
 
 /**
  * Records that the agent applied `version`: the applied version only rises, and the log up to it is
- * dropped, which frees the addresses of the removals it held. False for a version the service never made.
+ * dropped, which frees the addresses of the removals it held. An acknowledgement covers every earlier
+ * version too. False for a version the service never made or never sent on the node's stream.
  */
 export async function acknowledge(db: Db, nodeId: string, version: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
@@ -151,10 +152,13 @@ export async function acknowledge(db: Db, nodeId: string, version: number): Prom
     await lockNodeForUpdate(trx, nodeId);
     const node = await trx
       .selectFrom('nodes')
-      .select(['desired_version', 'applied_version'])
-      .where('id', '=', nodeId)
+      .leftJoin('node_streams', 'node_streams.node_id', 'nodes.id')
+      .select(['nodes.desired_version', 'nodes.applied_version', 'node_streams.sent_version'])
+      .where('nodes.id', '=', nodeId)
       .executeTakeFirstOrThrow();
-    if (version > Number(node.desired_version)) return false;
+    // Only a version the node's stream carried can have been applied: anything above it is refused.
+    const sent = node.sent_version === null ? -1 : Number(node.sent_version);
+    if (version > Number(node.desired_version) || version > sent) return false;
     if (version > Number(node.applied_version)) {
       await trx.updateTable('nodes').set({ applied_version: version }).where('id', '=', nodeId).execute();
     }
@@ -165,6 +169,23 @@ export async function acknowledge(db: Db, nodeId: string, version: number): Prom
       .execute();
     return true;
   });
+}
+
+/**
+ * Records that the node's stream is about to carry `version` (before it is written, so that an
+ * acknowledgement racing the write finds it). The recorded version only rises.
+ */
+export async function recordSent(db: Db, nodeId: string, version: number): Promise<void> {
+  await db
+    .insertInto('node_streams')
+    .values({ node_id: nodeId, sent_version: version })
+    .onConflict((oc) =>
+      oc
+        .column('node_id')
+        .doUpdateSet({ sent_version: (eb) => eb.ref('excluded.sent_version') })
+        .where('node_streams.sent_version', '<', (eb) => eb.ref('excluded.sent_version')),
+    )
+    .execute();
 }
 
 export async function appliedVersion(db: Db, nodeId: string): Promise<number> {

@@ -162,6 +162,12 @@ export interface OrderPaymentTable {
 }
 
 /** One-time tokens of the stand-in payment page (payment/standIn.ts). */
+/** Per node with an agent: the highest peer-set version written to its stream. */
+export interface NodeStreamTable {
+  node_id: string;
+  sent_version: number;
+}
+
 export interface PayTokenTable {
   token_hash: string;
   out_trade_no: string;
@@ -200,4 +206,5 @@ export interface Database {
   admin_tokens: AdminTokenTable;
   audit_log: AuditTable;
   login_known: LoginKnownTable;
+  node_streams: NodeStreamTable;
 }

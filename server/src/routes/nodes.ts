@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isActive, type Sessions } from '../auth';
 import type { Connections } from '../connections';
-import type { CatalogNode, NodeCatalog } from '../db/nodes';
+import { COMPRESS_FROM_BYTES, type CatalogNode, type NodeCatalog, type ReplyEncoding } from '../db/nodes';
 import { deviceId } from '../devices';
 import { deviceLimitMessage, Messages, refuse } from '../replies';
 import { clientAddresses, type TunnelRanges } from '../tunnelAddresses';
@@ -36,6 +36,25 @@ export function wireGuardConf(
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/**
+ * The compression to answer with, from an Accept-Encoding header: Brotli, else gzip, when the client
+ * accepts it (a q-value above 0, by name or by "*"); null for none.
+ */
+export function acceptedEncoding(header: string | string[] | undefined): ReplyEncoding | null {
+  if (header === undefined) return null;
+  const q = new Map<string, number>();
+  for (const item of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [name, ...params] = item.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const weight = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    q.set(name, weight === undefined ? 1 : Number(weight) || 0);
+  }
+  const accepts = (name: string) => (q.get(name) ?? q.get('*') ?? 0) > 0;
+  if (accepts('br')) return 'br';
+  if (accepts('gzip')) return 'gzip';
+  return null;
+}
+
 export interface NodeRouteDeps {
   sessions: Sessions;
   catalog: NodeCatalog;
@@ -46,16 +65,28 @@ export async function nodeRoutes(app: FastifyInstance, { sessions, catalog, conn
   app.get('/api/nodes', (request, reply) => {
     const found = sessions.account(request);
     if (found === null) return refuse(reply, 401, Messages.unauthorized);
+    reply.header('vary', 'accept-encoding');
     const body = catalog.cachedReply();
+    const encoding =
+      body && body.length < COMPRESS_FROM_BYTES ? null : acceptedEncoding(request.headers['accept-encoding']);
     // The usual case, a known session and an unchanged list, is answered without a promise.
-    if (body && !(found instanceof Promise)) return reply.type(JSON_TYPE).send(body);
+    if (body && !(found instanceof Promise)) {
+      if (encoding === null) return reply.type(JSON_TYPE).send(body);
+      const ready = catalog.cachedEncoded(encoding);
+      if (ready) return reply.type(JSON_TYPE).header('content-encoding', encoding).send(ready);
+    }
     return (async () => {
       if (!(await found)) return refuse(reply, 401, Messages.unauthorized);
-      return reply.type(JSON_TYPE).send(await catalog.listReply());
+      const plain = await catalog.listReply();
+      if (encoding === null || plain.length < COMPRESS_FROM_BYTES) return reply.type(JSON_TYPE).send(plain);
+      const compressed = await catalog.encodedReply(encoding);
+      return reply.type(JSON_TYPE).header('content-encoding', encoding).send(compressed);
     })();
   });
 
   app.post<{ Params: { id: string } }>('/api/nodes/:id/connect', async (request, reply) => {
+    // The bound on a connect counts from the request's arrival, including its wait for the session.
+    const deadline = Date.now() - reply.elapsedTime + connections.ackMs;
     const account = await sessions.require(request, reply);
     if (!account) return reply;
     if (!objectBody(request.body)) return refuse(reply, 400, Messages.badRequest);
@@ -67,7 +98,7 @@ export async function nodeRoutes(app: FastifyInstance, { sessions, catalog, conn
 
     // On a node with an agent this waits (bounded) until the agent has the new peer on its interface.
     const device = { accountId: account.id, session: account.session };
-    const outcome = await connections.connect(device, node);
+    const outcome = await connections.connect(device, node, deadline);
     if (outcome.kind === 'full') return refuse(reply, 409, Messages.nodeFull);
     if (outcome.kind === 'limit') {
       request.log.info({ account: account.id, device: deviceId(account.session) }, 'device limit reached');
