@@ -143,10 +143,9 @@ const KEYS_IN_FLIGHT = 64;
 
 /**
  * `count` public keys of fresh pairs whose private halves are dropped (nodes without an agent need only a
- * public key). Deriving a public key from raw private bytes costs about half a millisecond, nearly all of
- * it OpenSSL reading the key back in, and that part does not scale over threads; generating the pair on
- * the thread pool costs a tenth of that, off the event loop. Used at start, where thousands of new nodes
- * would otherwise take seconds.
+ * public key). Deriving each public key from raw private bytes (`wireGuardPublicKey`) holds the event loop
+ * for every key; generating the pairs on the thread pool takes that off it. Used at start, where thousands
+ * of new nodes would otherwise hold it for seconds.
  */
 export async function newPublicKeys(count: number): Promise<string[]> {
   const keys: string[] = new Array(count);
