@@ -13,6 +13,10 @@ import { addMonths } from '../src/plans';
 import { type Client, start, stopAll, withDatabase } from './helpers';
 import { FakeAlipay } from './support/fakeAlipay';
 
+// A case spawns the command line a dozen times or more, each compiling its sources anew, so on a busy
+// machine one case may take minutes: the limit is there to catch a hang only.
+jest.setTimeout(300_000);
+
 const CLI = path.join(REPO_ROOT, 'server', 'src', 'cli', 'main.ts');
 const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
 
