@@ -187,7 +187,8 @@ it('keeps a bounded number of sessions in memory, the oldest leaving first', asy
   } finally {
     spy.mockRestore();
   }
-}, 120_000);
+  // Ten thousand accounts written and as many sign-ins: minutes on a loaded machine, so only a hang hits this.
+}, 600_000);
 
 it('counts password length in characters, not bytes', async () => {
   const { client } = await start();

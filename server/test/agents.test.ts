@@ -87,11 +87,21 @@ describe('the agent API', () => {
   });
 
   it('refuses a connect the agent does not acknowledge, leaving the previous connection as it was', async () => {
-    const { client, service } = await start({ agentAckMs: 300 }, NODES);
+    // The connection to keep is made while the window for acknowledgements is a generous one.
+    const first = await start({}, NODES);
+    const agentB1 = new FakeAgent(first.service.url, 'us1', SECRET_B);
+    await agentB1.connect();
+    const token = await member(first.client, 'two');
+    const held = (await first.client.post('/api/nodes/us1/connect', {}, token)).json.conf;
+    expect([...agentB1.peers.keys()]).toEqual([clientKey(held)]);
+    agentB1.close();
+    await first.service.close();
+
+    // Then the same database under a short window, so that a silent agent's connect is refused soon.
+    const { client, service } = await restart({ ...first.config, agentAckMs: 300 });
     const agentB = new FakeAgent(service.url, 'us1', SECRET_B);
     await agentB.connect();
-    const token = await member(client, 'two');
-    const held = (await client.post('/api/nodes/us1/connect', {}, token)).json.conf;
+    expect([...agentB.peers.keys()]).toEqual([clientKey(held)]);
 
     // Node A's agent is offline.
     const refused = await client.post('/api/nodes/hk1/connect', {}, token);
@@ -390,7 +400,11 @@ describe('the agent streams', () => {
   });
 
   it('closes a stream that does not take what is sent, and keeps one that does', async () => {
-    const { client, service, config } = await start({ agentDrainMs: 200, tunnelIpv4: '10.64.0.0/12' }, NODES);
+    const { client, service, config } = await start(
+      // Long enough for a reader on a loaded machine to take the whole set, short for one that never reads.
+      { agentDrainMs: 5_000, tunnelIpv4: '10.64.0.0/12' },
+      NODES,
+    );
     const token = await member(client, 'many');
     // A node with many peers: its full set (about 9 MB) is far more than the socket buffers hold.
     const peers = 80_000;
@@ -441,13 +455,18 @@ describe('the agent streams', () => {
             const chunks: Buffer[] = [];
             response.on('data', (chunk: Buffer) => {
               chunks.push(chunk);
-              if (chunk.toString('latin1').endsWith('\n\n')) resolve(Buffer.concat(chunks).toString('utf8'));
+              if (!chunk.toString('latin1').endsWith('\n\n')) return;
+              // Keepalive comments come first when building the set takes a while.
+              const text = Buffer.concat(chunks)
+                .toString('utf8')
+                .replace(/^(?::[^\n]*\n\n)+/, '');
+              if (text !== '') resolve(text);
             });
           },
         )
         .on('error', reject);
     });
-    const [, data] = /^event: full\ndata: (.*)\n\n$/s.exec(text)!;
+    const [, data] = /^event: full\ndata: ([^\n]*)\n\n(?::[^\n]*\n\n)*$/.exec(text)!;
     expect((JSON.parse(data) as FullSet).peers).toHaveLength(peers);
     expect(service.app.agentHub.liveNodes()).toEqual(['hk1']);
   });

@@ -61,7 +61,9 @@ export async function freshConfig(
   overrides: Partial<ServiceConfig> = {},
   nodes?: unknown[],
 ): Promise<ServiceConfig> {
-  const config = testConfig(overrides, nodes);
+  // An agent's acknowledgement is waited for far longer than a loaded machine may need: a test that means
+  // a connect to be refused for want of one sets its own short window.
+  const config = testConfig({ agentAckMs: 30_000, ...overrides }, nodes);
   folders.add(path.dirname(config.dbFile));
   if (BACKEND === 'postgres') {
     return { ...config, dbUrl: await createPgDatabase(), dbPool: TEST_POOL, ...overrides };

@@ -16,8 +16,11 @@ it('lets exactly 50 of 60 simultaneous connects onto a node with 50 slots', asyn
       return token;
     }),
   );
-  const slotsLeft = async () =>
-    (await client.get('/api/nodes', tokens[0])).json.nodes[0].slots_left as number;
+  const slotsLeft = async () => {
+    const reply = await client.get('/api/nodes', tokens[0]);
+    expect({ status: reply.status, ok: reply.json.ok }).toEqual({ status: 200, ok: true });
+    return reply.json.nodes[0].slots_left as number;
+  };
 
   // All 60 connects in flight at once, each on its own request, alongside readers of the node list.
   const seen: number[] = [];
