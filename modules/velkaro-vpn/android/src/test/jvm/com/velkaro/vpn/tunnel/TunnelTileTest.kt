@@ -41,11 +41,13 @@ internal class FakeTileHost(override val context: Context) : TunnelTile.Host {
 private class TileHarness {
   val h = Harness()
   val host = FakeTileHost(h.context)
-  val tile = TunnelTile(h.controller, host).also { tile -> h.controller.addListener { refresh() } }
+  val tile: TunnelTile = TunnelTile(h.controller, host).also { h.controller.addListener { refresh() } }
 
   fun tap(): Tap = synchronized(tile) { tile.tap() }
 
-  fun refresh() = synchronized(tile) { tile.refresh() }
+  fun refresh() {
+    synchronized(tile) { tile.refresh() }
+  }
 }
 
 private val ACTIVE = Look(Tile.STATE_ACTIVE, "已连接")
