@@ -71,6 +71,15 @@ interface Held {
   public_key: string;
 }
 
+/** What a release needs of each connection it takes back. */
+const HELD_COLUMNS = [
+  'connections.account_id',
+  'connections.session_hash',
+  'connections.node_id',
+  'connections.address_index',
+  'connections.public_key',
+] as const;
+
 /**
  * The devices' connections and the node peer sets they make. Each session of an account is a device and
  * holds at most one connection; an account holds up to `rules.perAccount` at once. A connect replaces
@@ -509,13 +518,7 @@ export class Connections {
       let query = trx
         .selectFrom('connections')
         .innerJoin('accounts', 'accounts.id', 'connections.account_id')
-        .select([
-          'connections.account_id',
-          'connections.session_hash',
-          'connections.node_id',
-          'connections.address_index',
-          'connections.public_key',
-        ])
+        .select(HELD_COLUMNS)
         .where('accounts.expire_at', '<=', now);
       if (nodeId !== undefined) query = query.where('connections.node_id', '=', nodeId);
       return query.execute();
@@ -532,13 +535,7 @@ export class Connections {
       let query = trx
         .selectFrom('connections')
         .leftJoin('sessions', 'sessions.token_hash', 'connections.session_hash')
-        .select([
-          'connections.account_id',
-          'connections.session_hash',
-          'connections.node_id',
-          'connections.address_index',
-          'connections.public_key',
-        ])
+        .select(HELD_COLUMNS)
         .where('connections.session_hash', 'is not', null)
         .where((eb) =>
           eb.or([eb('sessions.token_hash', 'is', null), eb('sessions.last_used_at', '<=', unusedSince)]),

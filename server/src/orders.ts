@@ -5,6 +5,29 @@ import { isStorableText, lockAccountForUpdate } from './db/dialect';
 import { prepare } from './db/prepared';
 import { addMonths, findPlan, type Plan } from './plans';
 
+/**
+ * Moves an account's membership end to `next(current end)`, and sets its plan's name when given, under
+ * the account's row lock: another order of the same account may be settling on another instance.
+ */
+async function moveExpiry(
+  trx: Db,
+  accountId: number,
+  next: (end: number) => number,
+  planName?: string,
+): Promise<void> {
+  await lockAccountForUpdate(trx, accountId);
+  const account = await trx
+    .selectFrom('accounts')
+    .select('expire_at')
+    .where('id', '=', accountId)
+    .executeTakeFirstOrThrow();
+  await trx
+    .updateTable('accounts')
+    .set({ expire_at: next(account.expire_at), ...(planName === undefined ? {} : { plan_name: planName }) })
+    .where('id', '=', accountId)
+    .execute();
+}
+
 export interface Order {
   outTradeNo: string;
   accountId: number;
@@ -157,17 +180,7 @@ export class Orders {
         .where('status', '=', 'paid')
         .executeTakeFirst();
       if (marked.numUpdatedRows !== 1n) return;
-      await lockAccountForUpdate(trx, order.account_id);
-      const account = await trx
-        .selectFrom('accounts')
-        .select('expire_at')
-        .where('id', '=', order.account_id)
-        .executeTakeFirstOrThrow();
-      await trx
-        .updateTable('accounts')
-        .set({ expire_at: Math.max(now, addMonths(account.expire_at, -plan.months)) })
-        .where('id', '=', order.account_id)
-        .execute();
+      await moveExpiry(trx, order.account_id, (end) => Math.max(now, addMonths(end, -plan.months)));
       changedAccount = order.account_id;
     });
     if (changedAccount === null) return false;
@@ -211,18 +224,7 @@ export class Orders {
         .where('status', 'in', ['pending', 'closed'])
         .executeTakeFirst();
       if (marked.numUpdatedRows !== 1n) return 'already_paid';
-      // Another order of the same account may be settling on another instance: one after the other.
-      await lockAccountForUpdate(trx, order.account_id);
-      const account = await trx
-        .selectFrom('accounts')
-        .select('expire_at')
-        .where('id', '=', order.account_id)
-        .executeTakeFirstOrThrow();
-      await trx
-        .updateTable('accounts')
-        .set({ expire_at: addMonths(Math.max(now, account.expire_at), plan.months), plan_name: plan.name })
-        .where('id', '=', order.account_id)
-        .execute();
+      await moveExpiry(trx, order.account_id, (end) => addMonths(Math.max(now, end), plan.months), plan.name);
       changedAccount = order.account_id;
       return 'paid';
     });

@@ -152,7 +152,9 @@ internal fun keptTunnelTests(suite: Suite) = with(suite) {
     listOf<Pair<String, suspend (Harness) -> Unit>>(
       "the notification's action" to { h ->
         h.controller.disconnectInBackground()
-        eventually { h.backend.state == DOWN }
+        // Status, not the backend: the backend reads down before the disconnect has finished.
+        eventually { h.controller.status() == DISCONNECTED }
+        assertEquals(DOWN, h.backend.state)
       },
       "the tile's disconnect" to { h -> assertTrue(h.controller.disconnect()) },
       "a revoke by the system" to { h -> h.backend.revoke() },

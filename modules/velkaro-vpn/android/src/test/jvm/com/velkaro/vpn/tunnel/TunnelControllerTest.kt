@@ -158,8 +158,10 @@ internal fun tunnelControllerTests(suite: Suite) = with(suite) {
     val h = Harness()
     assertTrue(h.connect())
     h.controller.disconnectInBackground()
-    eventually { h.backend.state == DOWN }
-    assertEquals(DISCONNECTED, h.controller.status())
+    // The backend reports the tunnel down before the disconnect has finished; until then status
+    // still reads disconnecting, so wait for the status itself.
+    eventually { h.controller.status() == DISCONNECTED }
+    assertEquals(DOWN, h.backend.state)
     eventually { h.context.notificationStops.get() == 1 }
   }
 

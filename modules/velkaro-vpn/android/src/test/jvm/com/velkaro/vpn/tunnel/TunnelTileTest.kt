@@ -33,10 +33,21 @@ internal class FakeTileHost(override val context: Context) : TunnelTile.Host {
   }
 }
 
+/**
+ * The tile as its service runs it: taps, refreshes and the controller's redraws take turns, as they
+ * do on the main thread. Use [tap] and [refresh], not the tile's own, so that a redraw from the
+ * controller's thread cannot land between a tap's reading of the status and its drawing of it.
+ */
 private class TileHarness {
   val h = Harness()
   val host = FakeTileHost(h.context)
-  val tile = TunnelTile(h.controller, host).also { tile -> h.controller.addListener { tile.refresh() } }
+  val tile: TunnelTile = TunnelTile(h.controller, host).also { h.controller.addListener { refresh() } }
+
+  fun tap(): Tap = synchronized(tile) { tile.tap() }
+
+  fun refresh() {
+    synchronized(tile) { tile.refresh() }
+  }
 }
 
 private val ACTIVE = Look(Tile.STATE_ACTIVE, "已连接")
@@ -59,9 +70,9 @@ internal fun tunnelTileTests(suite: Suite) = with(suite) {
     val t = TileHarness()
     if (row.kept) assertTrue(t.h.kept.keep(t.h.context, CONF))
     t.host.consent = row.consent
-    t.tile.refresh()
+    t.refresh()
     assertEquals(row.look, t.host.look)
-    assertEquals(row.tap, t.tile.tap())
+    assertEquals(row.tap, t.tap())
     assertEquals(1, t.host.appOpens.get())
     assertTrue(t.h.backend.requested.isEmpty())
     assertEquals(row.look, t.host.look)
@@ -70,9 +81,9 @@ internal fun tunnelTileTests(suite: Suite) = with(suite) {
   test("the tile with a kept configuration is inactive, and its tap brings that configuration up") {
     val t = TileHarness()
     assertTrue(t.h.kept.keep(t.h.context, CONF))
-    t.tile.refresh()
+    t.refresh()
     assertEquals(INACTIVE, t.host.look)
-    assertEquals(Tap.CONNECT, t.tile.tap())
+    assertEquals(Tap.CONNECT, t.tap())
     eventually { t.h.controller.status() == CONNECTED }
     assertEquals(listOf(CONF), t.h.wireGuard.parsed.toList())
     assertEquals(1, t.h.context.notificationStarts.get())
@@ -84,7 +95,7 @@ internal fun tunnelTileTests(suite: Suite) = with(suite) {
     val t = TileHarness()
     assertTrue(t.h.kept.keep(t.h.context, CONF))
     t.h.backend.handshakeAfter = null
-    assertEquals(Tap.CONNECT, t.tile.tap())
+    assertEquals(Tap.CONNECT, t.tap())
     eventually { t.h.notices.shown.toList() == listOf("couldNotConnect") }
     assertEquals(listOf(UP, DOWN), t.h.backend.requested.toList())
     assertEquals(INACTIVE, t.host.look)
@@ -94,9 +105,9 @@ internal fun tunnelTileTests(suite: Suite) = with(suite) {
   test("the connected tile is active, and its tap takes the tunnel down and keeps the configuration") {
     val t = TileHarness()
     assertTrue(t.h.connect())
-    t.tile.refresh()
+    t.refresh()
     assertEquals(ACTIVE, t.host.look)
-    assertEquals(Tap.DISCONNECT, t.tile.tap())
+    assertEquals(Tap.DISCONNECT, t.tap())
     eventually { t.h.backend.state == DOWN }
     eventually { t.host.look == INACTIVE }
     assertEquals(CONF, t.h.kept.read(t.h.context))
@@ -109,7 +120,7 @@ internal fun tunnelTileTests(suite: Suite) = with(suite) {
       val connecting = async { t.h.connect() }
       gate.awaitEntered()
       eventually { t.host.look == CONNECTING_LOOK }
-      assertEquals(Tap.NOTHING, t.tile.tap())
+      assertEquals(Tap.NOTHING, t.tap())
       gate.release()
       assertTrue(connecting.await())
     }
@@ -125,7 +136,7 @@ internal fun tunnelTileTests(suite: Suite) = with(suite) {
       val disconnecting = async { t.h.controller.disconnect() }
       gate.awaitEntered()
       eventually { t.host.look == DISCONNECTING_LOOK }
-      assertEquals(Tap.NOTHING, t.tile.tap())
+      assertEquals(Tap.NOTHING, t.tap())
       gate.release()
       assertTrue(disconnecting.await())
     }
@@ -137,7 +148,7 @@ internal fun tunnelTileTests(suite: Suite) = with(suite) {
   test("a revoke turns the shown tile inactive") {
     val t = TileHarness()
     assertTrue(t.h.connect())
-    t.tile.refresh()
+    t.refresh()
     t.h.backend.revoke()
     assertEquals(DISCONNECTED, t.h.controller.status())
     assertEquals(INACTIVE, t.host.look)
@@ -147,7 +158,7 @@ internal fun tunnelTileTests(suite: Suite) = with(suite) {
     val t = TileHarness()
     assertTrue(t.h.connect())
     assertTrue(t.h.controller.disconnect(forget = true, context = t.h.context))
-    t.tile.refresh()
+    t.refresh()
     assertEquals(UNAVAILABLE, t.host.look)
   }
 }
