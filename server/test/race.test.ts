@@ -5,7 +5,9 @@ import { start, stopAll } from './helpers';
 afterAll(stopAll);
 
 it('lets exactly 50 of 60 simultaneous connects onto a node with 50 slots', async () => {
-  const { client } = await start({ rateLimits: false }, [
+  // On PostgreSQL the tests' pool of three keeps eighty requests waiting in turn, on a loaded machine past
+  // the pool's bound on the wait (a 503); ten still leave the connects queued against each other.
+  const { client } = await start({ rateLimits: false, dbPool: 10 }, [
     { id: 'hk1', name: '香港一号', region: '香港', capacity: 50 },
     { id: 'us1', name: '美国一号', region: '美国', capacity: 50 },
   ]);
