@@ -18,6 +18,7 @@ module.exports = defineConfig([
       'bench/**',
       'e2e/**',
       '*.config.js',
+      'agent/test/**/*.config.js',
       'modules/*/plugin/**',
       'modules/*/app.plugin.js',
     ],

@@ -57,8 +57,9 @@ module.exports = async () => {
         '<rootDir>/tools/**/*.test.ts',
         '<rootDir>/agent/**/*.test.ts',
       ],
-      // Cases that need several instances on one PostgreSQL database run only in node-pg.
-      testPathIgnorePatterns: ['/node_modules/', '\\.pg\\.test\\.ts$'],
+      // Cases that need several instances on one PostgreSQL database run only in node-pg; the fleet
+      // test runs on its own (npm run test:fleet).
+      testPathIgnorePatterns: ['/node_modules/', '\\.pg\\.test\\.ts$', '/agent/test/fleet/'],
     },
   ];
   const url = (process.env.VELKARO_TEST_PG || DEFAULT_TEST_PG).trim();

@@ -13,17 +13,41 @@ import { p1, p3, p6 } from './parts/browser.mjs';
 import { p14 } from './parts/android.mjs';
 import { p2 } from './parts/bundle.mjs';
 import { p4 } from './parts/decode.mjs';
-import { p5, p7 } from './parts/serving.mjs';
+import { p5, p5before, p7 } from './parts/serving.mjs';
 import { p12, p5pg } from './parts/postgres.mjs';
 import { p16 } from './parts/connects.mjs';
 import { p18, p19 } from './parts/scale.mjs';
 import { p9, p10, p11 } from './parts/tunnel.mjs';
+import { p15, p15pg, p17 } from './parts/fleet.mjs';
 import { p8 } from './parts/transfer.mjs';
 import { p13 } from './parts/offline.mjs';
 
 // The order of a full run: the cheap exact figures first, then the browser, then the load runs (SQLite,
-// then PostgreSQL), then real WireGuard in network namespaces (root only).
-const PARTS = { p2, p14, p4, p1, p8, p3, p6, p5, p7, p13, p19, p18, p16, p5pg, p12, p9, p10, p11 };
+// then PostgreSQL), then real WireGuard in network namespaces (root only), the fleets last.
+const PARTS = {
+  p2,
+  p14,
+  p4,
+  p1,
+  p8,
+  p3,
+  p6,
+  p5,
+  p7,
+  p13,
+  p19,
+  p18,
+  p16,
+  p5pg,
+  p12,
+  p9,
+  p10,
+  p11,
+  p15,
+  p15pg,
+  p17,
+  p5before,
+};
 
 function parseArgs(argv) {
   const parts = [];

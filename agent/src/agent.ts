@@ -18,6 +18,7 @@ import { CommandError, systemMachine } from './commands';
 import type { AgentConfig } from './config';
 import { FaultLog, log } from './log';
 import type { Machine } from './machine';
+import { reconcileSeconds, streamConnected } from './metrics';
 import type { NodeKey } from './nodeKey';
 import { appliedSet, difference, parseDump, type PeerSet, wirePeer } from './reconcile';
 import { abortableSleep, backoffMs, EventParser, MAX_EVENT_CHARS } from './stream';
@@ -177,6 +178,11 @@ export class NodeAgent {
     await this.acking?.catch(() => undefined);
   }
 
+  /** The interface's peers as `wg show <interface> dump` lists them, for the metrics page. */
+  peerDump(): Promise<string> {
+    return this.machine.dump(this.config.interfaceName);
+  }
+
   stop(): void {
     this.abort.abort();
     if (this.reportTimer) clearInterval(this.reportTimer);
@@ -286,6 +292,7 @@ export class NodeAgent {
           await this.exclusive(() => this.applyBatch(batch));
           if (batch.some((item) => item.kind === 'full')) {
             connected();
+            streamConnected.set(1);
             this.serviceFaults.recover('connected to the service; the peers are in step again');
           }
         }
@@ -322,6 +329,7 @@ export class NodeAgent {
     } finally {
       clearTimeout(idle);
       streamAbort.abort();
+      streamConnected.set(0);
       await applying;
     }
     if (failure !== null) throw failure;
@@ -366,6 +374,7 @@ export class NodeAgent {
    * fold in, the interface is checked and rebuilt if it differs, then one difference is applied.
    */
   private async applyBatch(batch: Queued[]): Promise<void> {
+    const stopWatch = reconcileSeconds.startTimer();
     let lastFull = -1;
     batch.forEach((item, i) => {
       if (item.kind === 'full') lastFull = i;
@@ -423,6 +432,7 @@ export class NodeAgent {
         removed: diff.remove.length,
         events: batch.length,
       });
+    stopWatch();
     this.acknowledge();
   }
 

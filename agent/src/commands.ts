@@ -3,6 +3,7 @@ import { existsSync, openSync, closeSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Machine } from './machine';
 import type { Peer } from './reconcile';
+import { commandFailures } from './metrics';
 
 /**
  * Every command the agent runs on the machine: `ip`, `wg`, `nft` and `wireguard-go`, each with an
@@ -20,7 +21,18 @@ export class CommandError extends Error {
   }
 }
 
-export function run(command: string, args: string[]): Promise<string> {
+/** Runs a command as `execute` does, and counts its failure for the metrics page. */
+export async function run(command: string, args: string[]): Promise<string> {
+  try {
+    return await execute(command, args);
+  } catch (error) {
+    commandFailures.inc();
+    throw error;
+  }
+}
+
+/** Runs a command with an argument array (no shell); its stdout, or a `CommandError`. */
+function execute(command: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       command,
@@ -41,9 +53,10 @@ export function run(command: string, args: string[]): Promise<string> {
   });
 }
 
+/** A question asked with a command (is there such an interface?): its failure is an answer, not a fault. */
 async function succeeds(command: string, args: string[]): Promise<boolean> {
   try {
-    await run(command, args);
+    await execute(command, args);
     return true;
   } catch {
     return false;

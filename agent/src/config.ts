@@ -30,6 +30,8 @@ export interface AgentConfig {
   caFile: string | null;
   /** Whether a plain `http:` service address other than loopback is meant (the secret then travels in clear). */
   insecure: boolean;
+  /** host:port to serve the Prometheus page `/metrics` on; null: none. */
+  metrics: string | null;
 }
 
 /** This machine itself: "localhost", 127.0.0.0/8 and ::1 (as a URL's hostname spells them). */

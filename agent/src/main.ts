@@ -1,7 +1,8 @@
 import { NodeAgent } from './agent';
 import { wantsHelp } from '../../server/src/settingTable';
-import { agentHelp, loadAgentConfig, readSecret } from './config';
+import { type AgentConfig, agentHelp, loadAgentConfig, readSecret } from './config';
 import { log } from './log';
+import { serveMetrics } from './metrics';
 import { nodeKey } from './nodeKey';
 import { trustService } from './trust';
 
@@ -16,8 +17,9 @@ async function main(): Promise<void> {
     return;
   }
   let agent: NodeAgent;
+  let config: AgentConfig;
   try {
-    const config = loadAgentConfig(process.env, argv);
+    config = loadAgentConfig(process.env, argv);
     trustService(config.caFile);
     const secret = readSecret(config.secretFile);
     const key = nodeKey(config.stateDir);
@@ -31,10 +33,12 @@ async function main(): Promise<void> {
     log('error', `velkaro agent: ${(error as Error).message} (--help lists the settings)`);
     process.exit(2);
   }
+  const metrics = config.metrics === null ? null : await serveMetrics(config.metrics, () => agent.peerDump());
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       log('info', 'stopping; the interface and its peers stay', { signal });
       agent.stop();
+      metrics?.close();
     });
   }
   await agent.run();

@@ -48,6 +48,17 @@ const serviceUrl: Kind<string> = {
   },
 };
 
+/** `host:port` for a listener of the agent's own; the host a name, an IPv4 address or an IPv6 one in brackets. */
+const nullableHostPort: Kind<string | null> = {
+  type: 'host:port',
+  parse(value, from) {
+    const text = value.trim();
+    const match = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(text);
+    if (!match || Number(match[1]) > 65535) return refuse(from, 'host:port', text);
+    return text;
+  },
+};
+
 /** Interface names: what the kernel takes (at most 15 characters), and safe as an nftables name part. */
 const INTERFACE = /^[A-Za-z0-9_-]{1,15}$/;
 const NODE_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -66,6 +77,7 @@ export const AGENT_DEFAULTS: AgentConfig = {
   retryMaxMs: 30_000,
   caFile: null,
   insecure: false,
+  metrics: null,
 };
 
 /**
@@ -172,5 +184,12 @@ export const AGENT_SETTINGS: readonly Setting<AgentConfig>[] = [
     default: '`off`',
     about:
       'allow a plain `http:` service address other than loopback (the agent secret then travels in clear)',
+  },
+  {
+    ...field('metrics', orDefault(nullableHostPort)),
+    variable: 'VELKARO_AGENT_METRICS',
+    flag: '--metrics',
+    default: 'none',
+    about: 'serve Prometheus metrics at `http://<host:port>/metrics` (peers, handshakes, bytes, reconciles)',
   },
 ];

@@ -88,6 +88,7 @@ async function start(
     retryMaxMs: 30_000,
     caFile: null,
     insecure: false,
+    metrics: null,
     ...settings,
   };
   const agent = new NodeAgent(config, 'the-secret', key, {

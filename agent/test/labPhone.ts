@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { sh, succeeds, waitFor } from './netns';
+import { bringUpConf, succeeds, waitFor } from './netns';
 import { PAGE, type TunnelLab } from './tunnelLab';
 
 /**
@@ -22,25 +22,10 @@ export class LabPhone {
   static async plugIn(t: TunnelLab, key: string, host: number): Promise<LabPhone> {
     const { lab } = t;
     const ns = await lab.namespace(`-p${key}`);
-    const outside = `l-p${key}`;
-    await sh('ip', [
-      '-n',
-      t.lanNs,
-      'link',
-      'add',
-      outside,
-      'type',
-      'veth',
-      'peer',
-      'name',
-      'eth0',
-      'netns',
-      ns,
+    await lab.plug(t.lanNs, 'br0', ns, `l-p${key}`, 'eth0', [
+      `192.0.2.${host}/24`,
+      `${t.lanNet}::${host}/64`,
     ]);
-    await sh('ip', ['-n', t.lanNs, 'link', 'set', outside, 'master', 'br0', 'up']);
-    await sh('ip', ['-n', ns, 'address', 'add', `192.0.2.${host}/24`, 'dev', 'eth0']);
-    await sh('ip', ['-n', ns, 'address', 'add', `${t.lanNet}::${host}/64`, 'dev', 'eth0', 'nodad']);
-    await sh('ip', ['-n', ns, 'link', 'set', 'eth0', 'up']);
     const iface = lab.wgInterface(`p${key}`);
     lab.spawnIn(ns, `phone-${key}-wg.log`, 'wireguard-go', ['-f', iface]);
     await waitFor(`phone ${key}'s interface`, () => succeeds('wg', ['show', iface]));
@@ -49,23 +34,7 @@ export class LabPhone {
 
   /** Brings `conf` up as the phone's VPN service would: wg setconf of the stripped conf, addresses, routes. */
   async bringUp(conf: string): Promise<void> {
-    const { lab } = this.t;
-    const file = lab.write(`${this.iface}.conf`, conf);
-    const stripped = lab.write(`${this.iface}-stripped.conf`, await sh('wg-quick', ['strip', file]));
-    await sh('ip', ['netns', 'exec', this.ns, 'wg', 'setconf', this.iface, stripped]);
-    await sh('ip', ['-n', this.ns, 'address', 'flush', 'dev', this.iface]);
-    const addresses = /^Address = (.+)$/m
-      .exec(conf)![1]
-      .split(',')
-      .map((a) => a.trim());
-    for (const address of addresses) {
-      const family = address.includes(':') ? '-6' : '-4';
-      const extra = family === '-6' ? ['nodad'] : [];
-      await sh('ip', ['-n', this.ns, family, 'address', 'add', address, 'dev', this.iface, ...extra]);
-    }
-    await sh('ip', ['-n', this.ns, 'link', 'set', this.iface, 'up']);
-    await sh('ip', ['-n', this.ns, '-4', 'route', 'replace', 'default', 'dev', this.iface]);
-    await sh('ip', ['-n', this.ns, '-6', 'route', 'replace', 'default', 'dev', this.iface]);
+    await bringUpConf(this.t.lab, this.ns, this.iface, conf);
   }
 
   /** The web host's page fetched from this phone over a new TCP connection; null when none arrives in `ms`. */

@@ -41,10 +41,10 @@ function has(binary: string): boolean {
 }
 
 /** Why the lab cannot run here (not root, a tool missing, no namespaces), or null when it can. */
-export function labUnavailable(): string | null {
+export function labUnavailable(extraTools: string[] = []): string | null {
   if (process.platform !== 'linux') return 'network namespaces need Linux';
   if (process.getuid?.() !== 0) return 'network namespaces need root';
-  for (const tool of ['ip', 'wg', 'wg-quick', 'wireguard-go', 'nft']) {
+  for (const tool of ['ip', 'wg', 'wg-quick', 'wireguard-go', 'nft', ...extraTools]) {
     if (!has(tool))
       return `${tool} is not installed (Debian: wireguard-go, wireguard-tools, nftables, iproute2)`;
   }
@@ -57,6 +57,29 @@ export function labUnavailable(): string | null {
     return 'cannot make network namespaces here';
   }
   return null;
+}
+
+/**
+ * Brings `conf` up on `iface` in `ns` as a phone would: wg setconf of the stripped conf, its addresses,
+ * default routes into the tunnel.
+ */
+export async function bringUpConf(lab: Lab, ns: string, iface: string, conf: string): Promise<void> {
+  const file = lab.write(`${iface}.conf`, conf);
+  const stripped = lab.write(`${iface}-stripped.conf`, await sh('wg-quick', ['strip', file]));
+  await sh('ip', ['netns', 'exec', ns, 'wg', 'setconf', iface, stripped]);
+  await sh('ip', ['-n', ns, 'address', 'flush', 'dev', iface]);
+  const addresses = /^Address = (.+)$/m
+    .exec(conf)![1]
+    .split(',')
+    .map((a) => a.trim());
+  for (const address of addresses) {
+    const family = address.includes(':') ? '-6' : '-4';
+    const extra = family === '-6' ? ['nodad'] : [];
+    await sh('ip', ['-n', ns, family, 'address', 'add', address, 'dev', iface, ...extra]);
+  }
+  await sh('ip', ['-n', ns, 'link', 'set', iface, 'up']);
+  await sh('ip', ['-n', ns, '-4', 'route', 'replace', 'default', 'dev', iface]);
+  await sh('ip', ['-n', ns, '-6', 'route', 'replace', 'default', 'dev', iface]);
 }
 
 export async function waitFor<T>(
@@ -106,9 +129,100 @@ export class Lab {
     this.hostLinks.push(hostName);
   }
 
+  /**
+   * Plugs `ns` onto `bridge` (in `bridgeNs`) with a veth: `outside` on the bridge, `inside` in `ns`
+   * carrying `addrs` (IPv6 ones without duplicate detection, so they are usable at once).
+   */
+  async plug(bridgeNs: string, bridge: string, ns: string, outside: string, inside: string, addrs: string[]) {
+    await sh('ip', [
+      '-n',
+      bridgeNs,
+      'link',
+      'add',
+      outside,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      inside,
+      'netns',
+      ns,
+    ]);
+    await sh('ip', ['-n', bridgeNs, 'link', 'set', outside, 'master', bridge, 'up']);
+    for (const addr of addrs) {
+      const extra = addr.includes(':') ? ['nodad'] : [];
+      await sh('ip', ['-n', ns, 'address', 'add', addr, 'dev', inside, ...extra]);
+    }
+    await sh('ip', ['-n', ns, 'link', 'set', inside, 'up']);
+  }
+
+  /**
+   * Delays both directions of `link` (a bridge port in `bridgeNs`, now on `bridge`) by `delayMs` ± `jitterMs`:
+   * the link moves to a bridge of its own with tap A, whose frames a vde hub hands to wirefilter, which
+   * delays them on to tap B, a port of `bridge`. `tag` (a few characters) names the taps and files.
+   */
+  async delayLink(
+    bridgeNs: string,
+    bridge: string,
+    link: string,
+    tag: string,
+    delayMs: number,
+    jitterMs: number,
+  ) {
+    const [side, tapA, tapB] = [`d${tag}`, `ta${tag}`, `tb${tag}`];
+    const inNs = (...args: string[]) => sh('ip', ['netns', 'exec', bridgeNs, ...args]);
+    await sh('ip', ['-n', bridgeNs, 'link', 'add', side, 'type', 'bridge']);
+    await sh('ip', ['-n', bridgeNs, 'link', 'set', side, 'up']);
+    for (const tap of [tapA, tapB]) await inNs('ip', 'tuntap', 'add', 'dev', tap, 'mode', 'tap');
+    await sh('ip', ['-n', bridgeNs, 'link', 'set', link, 'master', side]);
+    await sh('ip', ['-n', bridgeNs, 'link', 'set', tapA, 'master', side, 'up']);
+    await sh('ip', ['-n', bridgeNs, 'link', 'set', tapB, 'master', bridge, 'up']);
+    const sock = path.join(this.dir, `vde-${tag}`);
+    const pidFile = path.join(this.dir, `vde-${tag}.pid`);
+    const log = path.join(this.dir, `vde-${tag}.log`);
+    // Redirected, so that the daemon holds none of this call's pipes open.
+    await inNs(
+      'sh',
+      '-c',
+      'vde_switch --daemon --hub --tap "$1" --sock "$2" --pidfile "$3" </dev/null >"$4" 2>&1',
+      'sh',
+      tapA,
+      sock,
+      pidFile,
+      log,
+    );
+    await waitFor(
+      'the vde hub',
+      async () => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '',
+    );
+    this.recordPidFile(pidFile);
+    // wirefilter reads commands from its standard input and ends at its end: a pipe that stays open.
+    this.spawnIn(bridgeNs, `wirefilter-${tag}.log`, 'sh', [
+      '-c',
+      'sleep infinity | wirefilter -v "$1:tap://$2" -d "$3+$4"',
+      'sh',
+      sock,
+      tapB,
+      String(delayMs),
+      String(jitterMs),
+    ]);
+  }
+
+  /** Drops `percent` % of the packets in each direction on `dev` in `ns` (nftables, in that namespace only). */
+  async lossyLink(ns: string, dev: string, percent: number): Promise<void> {
+    const rules = `table inet lossy {
+  chain in { type filter hook input priority 0; iifname "${dev}" numgen random mod 100 < ${percent} drop; }
+  chain out { type filter hook output priority 0; oifname "${dev}" numgen random mod 100 < ${percent} drop; }
+}
+`;
+    await sh('ip', ['netns', 'exec', ns, 'nft', '-f', this.write(`lossy-${ns}.nft`, rules)]);
+  }
+
   /** A WireGuard interface name this run uses; its socket is removed at clean-up if left behind. */
   wgInterface(suffix: string): string {
     const name = this.name(suffix);
+    // Their sockets are machine-wide: two interfaces of one name would be one wireguard-go to `wg`.
+    if (this.wgInterfaces.includes(name)) throw new Error(`the WireGuard interface ${name} is taken already`);
     this.wgInterfaces.push(name);
     return name;
   }

@@ -1,3 +1,4 @@
+import parsePrometheusTextFormat from 'parse-prometheus-text-format';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { streamPath } from '../../server/src/agentWire';
@@ -66,6 +67,16 @@ describeLab('real tunnels through node agents', () => {
     await t.bringUp(conf);
     await t.pageArrives();
     await t.pageArrives(true);
+    // The agent's metrics page shows the peer, its handshake and its bytes, and a stream in step.
+    const page = parsePrometheusTextFormat(await t.agentMetrics(a()));
+    const value = (name: string) => Number(page.find((family) => family.name === name)?.metrics[0]?.value);
+    expect(value('velkaro_agent_peers')).toBeGreaterThanOrEqual(1);
+    expect(value('velkaro_agent_peers_recent_handshake')).toBeGreaterThanOrEqual(1);
+    expect(value('velkaro_agent_received_bytes')).toBeGreaterThan(0);
+    expect(value('velkaro_agent_sent_bytes')).toBeGreaterThan(0);
+    expect(value('velkaro_agent_stream_connected')).toBe(1);
+    expect(value('velkaro_agent_last_reconcile_seconds')).toBeGreaterThan(0);
+    expect(value('velkaro_agent_command_failures_total')).toBe(0);
     const columns = t.db((db) =>
       (db.prepare('pragma table_info(nodes)').all() as { name: string }[]).map((c) => c.name),
     );

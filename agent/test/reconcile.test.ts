@@ -184,6 +184,7 @@ describe('settings and the node key', () => {
       retryMaxMs: 30_000,
       caFile: null,
       insecure: false,
+      metrics: null,
     });
   });
 
@@ -201,6 +202,9 @@ describe('settings and the node key', () => {
       { VELKARO_AGENT_SERVICE: 'http://192.0.2.1:8080', VELKARO_AGENT_INSECURE: 'on' },
       { service: 'http://192.0.2.1:8080', insecure: true },
     ],
+    [{ VELKARO_AGENT_METRICS: '127.0.0.1:9464' }, { metrics: '127.0.0.1:9464' }],
+    [{ VELKARO_AGENT_METRICS: '[fd00::11]:9464' }, { metrics: '[fd00::11]:9464' }],
+    [{ VELKARO_AGENT_METRICS: '' }, { metrics: null }],
   ])('takes %j', (change, expected) => {
     expect(loadAgentConfig({ ...base, ...change })).toMatchObject(expected);
   });
@@ -221,6 +225,9 @@ describe('settings and the node key', () => {
     [{ VELKARO_AGENT_SERVICE: 'http://192.0.2.1:8080' }, /VELKARO_AGENT_INSECURE=on/],
     [{ VELKARO_AGENT_SERVICE: 'http://127.0.0.1.example.com' }, /VELKARO_AGENT_INSECURE=on/],
     [{ VELKARO_AGENT_SERVICE: 'http://192.0.2.1', VELKARO_AGENT_INSECURE: 'off' }, /VELKARO_AGENT_INSECURE/],
+    [{ VELKARO_AGENT_METRICS: '9464' }, /VELKARO_AGENT_METRICS/],
+    [{ VELKARO_AGENT_METRICS: 'fd00::11:9464' }, /VELKARO_AGENT_METRICS/],
+    [{ VELKARO_AGENT_METRICS: '127.0.0.1:70000' }, /VELKARO_AGENT_METRICS/],
   ])('refuses %j', (change, message) => {
     expect(() => loadAgentConfig({ ...base, ...change })).toThrow(message);
   });

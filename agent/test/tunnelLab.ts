@@ -11,7 +11,10 @@ import { sha256 } from '../../server/src/crypto';
 import { Client } from '../../server/test/helpers';
 import { parseTrustProxy } from '../../server/src/proxies';
 import { freePort, type LabCertificates, makeCertificates, startNginx } from './labNginx';
-import { Lab, REPO, sh, succeeds, waitFor } from './netns';
+import { bringUpConf, Lab, REPO, sh, succeeds, waitFor } from './netns';
+
+/** Where each lab agent serves its metrics, on its namespace's LAN address. */
+const AGENT_METRICS_PORT = 9464;
 
 /**
  * The service, VPN nodes with their agents, a client and a web host, in network namespaces:
@@ -92,28 +95,8 @@ export class TunnelLab {
     await sh('ip', ['-n', lan, 'link', 'set', 'host0', 'master', 'br0', 'up']);
 
     /** A veth from `ns` onto one of the bridges, with its addresses. */
-    const plug = async (ns: string, bridge: string, outside: string, inside: string, addrs: string[]) => {
-      await sh('ip', [
-        '-n',
-        lan,
-        'link',
-        'add',
-        outside,
-        'type',
-        'veth',
-        'peer',
-        'name',
-        inside,
-        'netns',
-        ns,
-      ]);
-      await sh('ip', ['-n', lan, 'link', 'set', outside, 'master', bridge, 'up']);
-      for (const addr of addrs) {
-        const extra = addr.includes(':') ? ['nodad'] : [];
-        await sh('ip', ['-n', ns, 'address', 'add', addr, 'dev', inside, ...extra]);
-      }
-      await sh('ip', ['-n', ns, 'link', 'set', inside, 'up']);
-    };
+    const plug = (ns: string, bridge: string, outside: string, inside: string, addrs: string[]) =>
+      lab.plug(lan, bridge, ns, outside, inside, addrs);
 
     const web = await lab.namespace('-web');
     await plug(web, 'br1', 'w-web', 'eth0', ['203.0.113.10/24', `${this.webNet}::10/64`]);
@@ -122,7 +105,8 @@ export class TunnelLab {
 
     this.clientNs = await lab.namespace('-cl');
     await plug(this.clientNs, 'br0', 'l-cl', 'eth0', ['192.0.2.100/24', `${this.lanNet}::100/64`]);
-    this.clientIf = lab.wgInterface('c');
+    // Not one letter: the nodes' interfaces are named by theirs (a, b, c, …).
+    this.clientIf = lab.wgInterface('cl');
     lab.spawnIn(this.clientNs, 'client-wg.log', 'wireguard-go', ['-f', this.clientIf]);
     await waitFor('the client interface', () => succeeds('wg', ['show', this.clientIf]));
 
@@ -225,8 +209,21 @@ export class TunnelLab {
       ...(this.certificates
         ? { VELKARO_AGENT_CA_FILE: this.certificates.caFile }
         : { VELKARO_AGENT_INSECURE: 'on' }),
+      VELKARO_AGENT_METRICS: this.agentMetricsAddress(node),
       ...env,
     });
+  }
+
+  /** Where the node's agent serves its metrics: its IPv6 LAN address, which this machine reaches. */
+  private agentMetricsAddress(node: LabNode): string {
+    return `[${this.lanNet}::${node.lanIp.split('.')[3]}]:${AGENT_METRICS_PORT}`;
+  }
+
+  /** The agent's metrics page. */
+  async agentMetrics(node: LabNode): Promise<string> {
+    const response = await fetch(`http://${this.agentMetricsAddress(node)}/metrics`);
+    if (response.status !== 200) throw new Error(`agent metrics: ${response.status}`);
+    return response.text();
   }
 
   /** Runs `use` on the service's database file (read-only unless `write`). */
@@ -295,23 +292,7 @@ export class TunnelLab {
 
   /** Brings `conf` up on the client as a phone would: wg setconf of the stripped conf, addresses, routes. */
   async bringUp(conf: string): Promise<void> {
-    const { lab, clientNs, clientIf } = this;
-    const file = lab.write(`${clientIf}.conf`, conf);
-    const stripped = lab.write('stripped.conf', await sh('wg-quick', ['strip', file]));
-    await sh('ip', ['netns', 'exec', clientNs, 'wg', 'setconf', clientIf, stripped]);
-    await sh('ip', ['-n', clientNs, 'address', 'flush', 'dev', clientIf]);
-    const addresses = /^Address = (.+)$/m
-      .exec(conf)![1]
-      .split(',')
-      .map((a) => a.trim());
-    for (const address of addresses) {
-      const family = address.includes(':') ? '-6' : '-4';
-      const extra = family === '-6' ? ['nodad'] : [];
-      await sh('ip', ['-n', clientNs, family, 'address', 'add', address, 'dev', clientIf, ...extra]);
-    }
-    await sh('ip', ['-n', clientNs, 'link', 'set', clientIf, 'up']);
-    await sh('ip', ['-n', clientNs, '-4', 'route', 'replace', 'default', 'dev', clientIf]);
-    await sh('ip', ['-n', clientNs, '-6', 'route', 'replace', 'default', 'dev', clientIf]);
+    await bringUpConf(this.lab, this.clientNs, this.clientIf, conf);
   }
 
   /** Takes the client's tunnel down: no key, no peer, so the next bring-up starts with a new handshake. */

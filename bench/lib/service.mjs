@@ -44,7 +44,8 @@ async function waitUntilServing(url, proc, timeoutMs) {
 /**
  * Starts server/src/main.ts the way tools/start.mjs does (node --import tsx), with `nodes` nodes (or the
  * list `nodeEntries`) and, when given, the web build in `webDir` and the PostgreSQL database `dbUrl`;
- * `nodeArgs` go to node before the script, `env` over the environment.
+ * `nodeArgs` go to node before the script, `env` over the environment. `root`: another checkout of the
+ * repository to run the service of (an earlier commit, for a before-and-after figure).
  */
 export async function startService({
   nodes,
@@ -56,6 +57,7 @@ export async function startService({
   dbPool,
   nodeArgs = [],
   env: extraEnv = {},
+  root = ROOT,
 }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-bench-db-'));
   const nodesFile = join(dataDir, 'nodes.json');
@@ -78,9 +80,9 @@ export async function startService({
   };
   if (logLevel) env.VELKARO_LOG_LEVEL = logLevel;
   if (dbPool) env.VELKARO_DB_POOL = String(dbPool);
-  const args = [...nodeArgs, '--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')];
+  const args = [...nodeArgs, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')];
   const proc = startChild(process.execPath, args, {
-    cwd: ROOT,
+    cwd: root,
     env,
   });
   const url = `http://127.0.0.1:${listenPort}`;

@@ -45,7 +45,7 @@ const SETTINGS = [
 ];
 
 /** Runs `work(url)` on a fresh database of the benchmark's server; null when the server cannot be reached. */
-async function withDatabase(work) {
+export async function withDatabase(work) {
   const admin = new pg.Client({ connectionString: BENCH_PG, connectionTimeoutMillis: 3000 });
   try {
     await admin.connect();

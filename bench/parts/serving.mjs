@@ -9,7 +9,7 @@ import autocannon from 'autocannon';
 
 import { memoryOf, sampleMemory, startChild } from '../lib/processes.mjs';
 import { benchEmail, login, register, startService } from '../lib/service.mjs';
-import { alternate, median, row } from '../lib/stats.mjs';
+import { alternate, median, row, skipped } from '../lib/stats.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CONNECTIONS = 50;
@@ -76,6 +76,75 @@ async function startBareFloor(reply) {
 
 export function p5(ctx) {
   return nodesAgainstFloor(ctx, { id: 'P5', goal: 0.7, service: {} });
+}
+
+/**
+ * P5 before and after a change, in one run: the service of another checkout (`VELKARO_BENCH_BEFORE`, an
+ * earlier commit with its node_modules), this one's, and the bare floor, each round in a rotated order.
+ */
+export async function p5before(ctx) {
+  const root = process.env.VELKARO_BENCH_BEFORE;
+  if (!root) return [skipped('P5', 'GET /api/nodes req/s, before and after', 'VELKARO_BENCH_BEFORE not set')];
+  const before = await startService({ nodes: 8, root });
+  const after = await startService({ nodes: 8 });
+  let floor;
+  try {
+    const tokens = {
+      before: (await register(before.url)).token,
+      after: (await register(after.url)).token,
+    };
+    const reply = await nodesReply(after, tokens.after);
+    const old = await nodesReply(before, tokens.before);
+    if (!old.bytes.equals(reply.bytes))
+      throw new Error('the two services answer /api/nodes with different bytes');
+    floor = await startBareFloor(reply);
+    const urls = { before: before.url, after: after.url, floor: floor.url };
+    const run = async (side) =>
+      summary(await load(`${urls[side]}/api/nodes`, tokens[side] ?? tokens.after, ctx.loadSeconds));
+    const sides = ['before', 'after', 'floor'];
+    for (const side of sides) await run(side); // warm-up
+    const samples = { before: [], after: [], floor: [] };
+    for (let round = 0; round < ctx.rounds; round++) {
+      for (let i = 0; i < sides.length; i++) {
+        const side = sides[(round + i) % sides.length];
+        samples[side].push(await run(side));
+      }
+    }
+    const pick = (side, key) => median(samples[side].map((s) => s[key]));
+    return [
+      row({
+        id: 'P5',
+        measure: 'GET /api/nodes req/s, before the change',
+        unit: 'req/s',
+        ours: pick('before', 'rps'),
+        floor: pick('floor', 'rps'),
+        goal: 0.7,
+        better: 'higher',
+        details: { samples },
+      }),
+      row({
+        id: 'P5',
+        measure: 'GET /api/nodes req/s, after the change',
+        unit: 'req/s',
+        ours: pick('after', 'rps'),
+        floor: pick('floor', 'rps'),
+        goal: 0.7,
+        better: 'higher',
+      }),
+      row({
+        id: 'P5',
+        measure: 'GET /api/nodes p99, after the change',
+        unit: 'ms',
+        ours: pick('after', 'p99'),
+        floor: pick('floor', 'p99'),
+        goal: 2,
+      }),
+    ];
+  } finally {
+    await floor?.stop();
+    await before.stop();
+    await after.stop();
+  }
 }
 
 /**

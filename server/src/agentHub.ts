@@ -4,6 +4,8 @@ import { checkWirePeer, type FullSet, type PeerChange, type WireInterface } from
 import type { ChangeFeed } from './changeFeed';
 import type { Db } from './db/database';
 import { changesSince, desiredSet, recordSent } from './db/peers';
+import { logEvent } from './events';
+import { streamClosed, streamOpened } from './metrics';
 import { nodeAddresses, type TunnelRanges } from './tunnelAddresses';
 
 /** A comment line this often keeps proxies from closing the stream and lets the agent see a dead one. */
@@ -95,7 +97,8 @@ export class AgentHub {
       if (this.streams.get(nodeId) === stream) this.streams.delete(nodeId);
       // The connection carried only this stream: let nothing keep it open once the stream is over.
       socket?.destroy();
-      this.log.info({ nodeId }, 'agent stream closed');
+      streamClosed(nodeId);
+      logEvent(this.log, 'agent_offline', { node: nodeId }, 'agent stream closed');
     });
     const previous = this.streams.get(nodeId);
     this.streams.set(nodeId, stream);
@@ -103,7 +106,8 @@ export class AgentHub {
       this.log.warn({ nodeId }, 'agent stream replaced by a new one of the same node');
       this.end(previous);
     }
-    this.log.info({ nodeId }, 'agent stream opened');
+    streamOpened(nodeId);
+    logEvent(this.log, 'agent_online', { node: nodeId }, 'agent stream opened');
     this.wake(stream);
   }
 

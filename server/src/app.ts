@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import { sql } from 'kysely';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -15,14 +17,19 @@ import { AgentHub } from './agentHub';
 import { Sessions } from './auth';
 import { type ChangeFeed, LocalChangeFeed } from './changeFeed';
 import { Connections } from './connections';
-import { Devices } from './devices';
+import { Devices, deviceLabel } from './devices';
+import { nowSeconds } from './clock';
 import { defaultConfig, publicBase, type ServiceConfig } from './config';
 import { scheduleSweeps } from './expiry';
-import { openDatabase, PG_KEEP_ALIVE } from './db/database';
+import { openDatabase, PG_KEEP_ALIVE, poolOf } from './db/database';
 import { syncNodes } from './db/nodes';
 import { PgChangeFeed } from './db/pgChangeFeed';
+import { logEvent } from './events';
+import { healthRoutes, metricsRoute } from './health';
 import { httpServerFactory } from './httpServer';
 import { lazyChildLogger } from './lazyLogger';
+import { observeRequest, paymentsSettled, watch as watchMetrics } from './metrics';
+import { openApiOptions } from './openapi';
 import { LoginThrottle } from './loginThrottle';
 import { NodePresence } from './nodePresence';
 import { type NodeSpec, readNodeFile, SEED_NODES } from './nodeList';
@@ -78,6 +85,8 @@ class AccessLogController extends LogController {
 export interface BuildOptions {
   /** The payment provider; the stand-in payment page by default. */
   payment?: PaymentProviderFactory;
+  /** Where the log's lines go; standard output by default. For tests that read the log. */
+  logStream?: { write(line: string): void };
   /** Admin route groups beyond the built-in ones. */
   adminRoutes?: readonly AdminRegistration[];
 }
@@ -105,6 +114,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     }),
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // Nothing secret is logged on purpose; these paths catch it should a body or header ever be logged.
       redact: {
         paths: [
@@ -137,7 +147,13 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     frameworkErrors,
     clientErrorHandler,
     routerOptions: { maxParamLength: 2048 },
+    // Bodies and query strings are checked as they came: a number where text belongs is refused, not
+    // turned into text, as the routes' own checks always did.
+    ajv: { customOptions: { coerceTypes: false } },
   });
+  app.decorateRequest('account', null);
+  // Every route's schema, for the OpenAPI document (openapi.ts); registered before any route.
+  await app.register(swagger, openApiOptions);
 
   const db = await openDatabase(config.dbUrl ?? config.dbFile, {
     pool: config.dbPool,
@@ -180,6 +196,12 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       }
     });
     const orders = new Orders(db, (accountId) => feed.publish({ kind: 'account', accountId }));
+    orders.onPaid = (accountId) => {
+      paymentsSettled.inc();
+      logEvent(app.log, 'payment_settled', { account: accountId }, 'payment settled');
+    };
+    orders.onRefunded = (accountId) =>
+      logEvent(app.log, 'payment_refunded', { account: accountId }, 'payment refunded');
     const throttle = new LoginThrottle(db, {
       failures: config.loginFailures,
       lockMs: config.loginLockMs,
@@ -196,6 +218,22 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     app.addHook('preClose', async () => clearInterval(purge));
 
     installRefusals(app);
+    // Requests by route pattern and status, for the metrics page.
+    app.addHook('onResponse', (request, reply, done) => {
+      observeRequest(
+        request.routeOptions.url ?? null,
+        request.method,
+        reply.statusCode,
+        reply.elapsedTime / 1000,
+      );
+      done();
+    });
+    const readiness = {
+      db,
+      sqliteFile: config.dbUrl ? null : config.dbFile,
+      feedListening: config.dbUrl ? cacheable : null,
+    };
+    await healthRoutes(app, readiness);
     await app.register(cors, {
       origin: config.corsOrigins,
       methods: ['GET', 'POST'],
@@ -237,7 +275,52 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       app.log,
     );
     // A device that logs out or is pushed out by the sessions cap takes its connection with it.
-    sessions.whenEnded((accountId, ended, why) => devices.sessionsEnded(accountId, ended, why));
+    sessions.whenEnded((accountId, ended, why) => {
+      for (const hash of ended)
+        logEvent(
+          app.log,
+          'session_ended',
+          { account: accountId, device: deviceLabel(hash), reason: why },
+          'session ended',
+        );
+      return devices.sessionsEnded(accountId, ended, why);
+    });
+    connections.onReleased = (released, cause) => {
+      for (const row of released) {
+        const fields = { account: row.account_id, device: deviceLabel(row.session_hash), node: row.node_id };
+        logEvent(app.log, 'connection_released', { ...fields, reason: cause }, 'connection released');
+      }
+    };
+    const unwatch = watchMetrics({
+      async sessionsLive() {
+        const lifetime = config.sessionDays * 86_400;
+        const row = await db
+          .selectFrom('sessions')
+          .select((eb) => eb.fn.countAll<number>().as('live'))
+          .where('last_used_at', '>', nowSeconds() - lifetime)
+          .executeTakeFirstOrThrow();
+        return Number(row.live);
+      },
+      async peersDesired() {
+        const { rows } = await sql<{ node_id: string; peers: number }>`
+          select node_id, count(*) as peers from (
+            select node_id from connections union all select node_id from pending_connections
+          ) held where node_id in (select id from nodes where agent_secret_sha256 is not null)
+          group by node_id`.execute(db);
+        return rows.map((row) => ({ nodeId: row.node_id, peers: Number(row.peers) }));
+      },
+      nodesOnline() {
+        let online = 0;
+        for (const node of catalog.byId.values())
+          if (node.agentSecretSha256 !== null && presence.online(node)) online++;
+        return online;
+      },
+      pool() {
+        const pool = poolOf(db);
+        return pool ? { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount } : null;
+      },
+    });
+    app.addHook('onClose', async () => unwatch());
     app.decorate('devices', devices);
     const hub = new AgentHub(
       db,
@@ -300,6 +383,10 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
               refundOrder: refund,
             },
             options.adminRoutes,
+            async (listener) => {
+              await healthRoutes(listener, readiness);
+              await metricsRoute(listener);
+            },
           );
     app.decorate('admin', admin);
     if (admin) app.addHook('preClose', async () => admin.close());

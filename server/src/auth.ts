@@ -1,9 +1,16 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify';
 import { looksLikeToken, newToken, sha256 } from './crypto';
 import { nowSeconds } from './clock';
 import type { Db } from './db/database';
 import { prepareRead } from './db/prepared';
 import { Messages, refuse } from './replies';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account, on routes behind `Sessions.preValidation`; null elsewhere. */
+    account: SignedInAccount | null;
+  }
+}
 
 export interface SignedInAccount {
   id: number;
@@ -239,6 +246,25 @@ export class Sessions {
   clear(): void {
     this.changes++;
     this.cache.clear();
+  }
+
+  /**
+   * A `preValidation` hook: sets `request.account` to the signed-in account, or refuses the request with
+   * 401. It runs after the body is parsed and before it is validated, so a request without a session is
+   * refused as such whatever its body.
+   */
+  preValidation(): preValidationHookHandler {
+    return (request, reply, done) => {
+      const settle = (account: SignedInAccount | null) => {
+        if (account) {
+          request.account = account;
+          done();
+        } else refuse(reply, 401, Messages.unauthorized);
+      };
+      const found = this.account(request);
+      if (found instanceof Promise) found.then(settle, (error: Error) => done(error));
+      else settle(found);
+    };
   }
 
   /** The signed-in account, or null after refusing the request with 401. */

@@ -8,6 +8,7 @@ import { isUniqueViolation, lockAccountForUpdate, lockNodeForUpdate } from './db
 import type { CatalogNode, NodeCatalog } from './db/nodes';
 import { addressesInUse, appliedVersion, lowestFree, recordChange } from './db/peers';
 import type { Database } from './db/schema';
+import { ackLatency } from './metrics';
 import { addressableClients, type TunnelRanges } from './tunnelAddresses';
 
 type Trx = Transaction<Database>;
@@ -16,7 +17,8 @@ type Trx = Transaction<Database>;
 export type ConnectOutcome =
   | { kind: 'ok'; privateKey: string; addressIndex: number; nodePublicKey: string }
   | { kind: 'full' }
-  | { kind: 'unavailable' }
+  /** The node's agent did not acknowledge the new peer in time (`ackTimeout`), or the connect was taken back. */
+  | { kind: 'unavailable'; ackTimeout?: boolean }
   /** The account's other devices hold `limit` connections already. */
   | { kind: 'limit'; limit: number };
 
@@ -31,6 +33,15 @@ export interface DeviceRules {
   perAccount: number;
   sessionLifetimeS: number;
 }
+
+/** Why connections went without their device asking: an expired membership, an ended device, a stale peer. */
+export type ReleaseCause = 'expired' | 'ended' | 'stale';
+
+/** Hears of connections that the sweep and the agents' reports release. */
+export type ReleaseListener = (
+  released: { account_id: number; session_hash: string | null; node_id: string }[],
+  cause: ReleaseCause,
+) => void;
 
 /** A connection released because its device ended. */
 export interface ReleasedDevice {
@@ -72,6 +83,9 @@ interface Held {
  * its commit, so that whichever instance holds the node's agent stream sends it on.
  */
 export class Connections {
+  /** Told of every release by the sweep or a report, for the event log. */
+  onReleased: ReleaseListener = () => {};
+
   constructor(
     private readonly db: Db,
     private readonly feed: ChangeFeed,
@@ -210,7 +224,7 @@ export class Connections {
           state.abandoned = true;
           // What the abandoned work still does is taking its peer back; a failure there is the sweep's.
           work.catch(() => undefined);
-          resolve({ kind: 'unavailable' });
+          resolve({ kind: 'unavailable', ackTimeout: true });
         },
         Math.max(0, deadline - Date.now()),
       );
@@ -358,7 +372,7 @@ export class Connections {
       return true;
     });
     await this.announce(announced);
-    if (!committed) return { kind: 'unavailable' };
+    if (!committed) return { kind: 'unavailable', ackTimeout: !applied };
     return {
       kind: 'ok',
       privateKey: keys.privateKey,
@@ -384,10 +398,13 @@ export class Connections {
       if (change.kind === 'applied' && change.nodeId === nodeId && change.version >= version) done(true);
     });
     const timer = setTimeout(() => done(false), Math.max(0, deadline - Date.now()));
+    const stopWatch = ackLatency.startTimer();
     try {
       await start();
-      if ((await appliedVersion(this.db, nodeId)) >= version) return true;
-      if (await heard) return true;
+      if ((await appliedVersion(this.db, nodeId)) >= version || (await heard)) {
+        stopWatch();
+        return true;
+      }
       return (await appliedVersion(this.db, nodeId)) >= version;
     } finally {
       clearTimeout(timer);
@@ -397,9 +414,9 @@ export class Connections {
 
   /**
    * Releases the device's connection on the node, if it holds one there (or, holding none, the account's
-   * connection from before devices were counted); answers at once in every case.
+   * connection from before devices were counted); answers at once in every case. Whether it released one.
    */
-  async disconnect(device: Device, nodeId: string): Promise<void> {
+  async disconnect(device: Device, nodeId: string): Promise<boolean> {
     let changed = false;
     const announced = await this.db.transaction().execute(async (trx) => {
       await lockNodeForUpdate(trx, nodeId);
@@ -409,6 +426,7 @@ export class Connections {
       return this.release(trx, held);
     });
     if (changed) await this.announce([announced]);
+    return changed;
   }
 
   /**
@@ -462,15 +480,22 @@ export class Connections {
    * Releases the given connections of one node (expired memberships, stale slots), checking each again
    * under the node's lock with `stillDue`. Returns how many it released.
    */
-  private async releaseMany(nodeId: string, due: (trx: Trx) => Promise<Held[]>): Promise<number> {
+  private async releaseMany(
+    nodeId: string,
+    cause: ReleaseCause,
+    due: (trx: Trx) => Promise<Held[]>,
+  ): Promise<number> {
     const released = await this.db.transaction().execute(async (trx) => {
       await lockNodeForUpdate(trx, nodeId);
       const rows = await due(trx);
       for (const row of rows) await this.release(trx, row);
-      return rows.length;
+      return rows;
     });
-    if (released > 0) await this.announce([nodeId]);
-    return released;
+    if (released.length > 0) {
+      await this.announce([nodeId]);
+      this.onReleased(released, cause);
+    }
+    return released.length;
   }
 
   /**
@@ -497,7 +522,8 @@ export class Connections {
     };
     const nodes = new Set((await expiredOn(this.db)).map((row) => row.node_id));
     let released = 0;
-    for (const nodeId of nodes) released += await this.releaseMany(nodeId, (trx) => expiredOn(trx, nodeId));
+    for (const nodeId of nodes)
+      released += await this.releaseMany(nodeId, 'expired', (trx) => expiredOn(trx, nodeId));
 
     // Devices that ended without their connection being released with them: a session that expired
     // unused, or one whose release was cut short (the instance stopped between the two).
@@ -522,7 +548,7 @@ export class Connections {
     };
     const endedNodes = new Set((await endedOn(this.db)).map((row) => row.node_id));
     for (const nodeId of endedNodes)
-      released += await this.releaseMany(nodeId, (trx) => endedOn(trx, nodeId));
+      released += await this.releaseMany(nodeId, 'ended', (trx) => endedOn(trx, nodeId));
 
     const abandonedBefore = now - Math.ceil(this.ackMs / 1000) - 60;
     const abandoned = await this.db
@@ -568,7 +594,7 @@ export class Connections {
     idleS: number,
   ): Promise<number> {
     const byKey = new Map(peers.map((peer) => [peer.public_key, peer]));
-    return this.releaseMany(nodeId, async (trx) => {
+    return this.releaseMany(nodeId, 'stale', async (trx) => {
       const rows = await trx
         .selectFrom('connections')
         .select([

@@ -123,17 +123,17 @@ export function newWireGuardKeyPair(): WireGuardKeyPair {
   return { privateKey, publicKey: wireGuardPublicKey(privateKey) };
 }
 
-/** PKCS#8 DER header of an X25519 private key (RFC 8410); the raw 32 bytes follow it. */
-const X25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
-
-/** The public key of a raw base64 X25519 private key. */
+/**
+ * The public key of a raw base64 X25519 private key. Imported as a JWK, which Node hands to OpenSSL as the
+ * raw key: a tenth of the cost of importing the same bytes as PKCS#8 DER (about 0.06 against 0.6 ms here),
+ * and a connect makes one. Node reads only `d` of a private JWK (`x` must be a string, and is not used).
+ */
 export function wireGuardPublicKey(privateKeyBase64: string): string {
   const raw = Buffer.from(privateKeyBase64, 'base64');
   if (raw.length !== 32) throw new Error('X25519 private key is not 32 bytes');
   const privateKey = createPrivateKey({
-    key: Buffer.concat([X25519_PKCS8_PREFIX, raw]),
-    format: 'der',
-    type: 'pkcs8',
+    key: { kty: 'OKP', crv: 'X25519', d: raw.toString('base64url'), x: '' },
+    format: 'jwk',
   });
   return jwkToBase64(createPublicKey(privateKey).export({ format: 'jwk' }).x);
 }
@@ -143,10 +143,9 @@ const KEYS_IN_FLIGHT = 64;
 
 /**
  * `count` public keys of fresh pairs whose private halves are dropped (nodes without an agent need only a
- * public key). Deriving a public key from raw private bytes costs about half a millisecond, nearly all of
- * it OpenSSL reading the key back in, and that part does not scale over threads; generating the pair on
- * the thread pool costs a tenth of that, off the event loop. Used at start, where thousands of new nodes
- * would otherwise take seconds.
+ * public key). Deriving each public key from raw private bytes (`wireGuardPublicKey`) holds the event loop
+ * for every key; generating the pairs on the thread pool takes that off it. Used at start, where thousands
+ * of new nodes would otherwise hold it for seconds.
  */
 export async function newPublicKeys(count: number): Promise<string[]> {
   const keys: string[] = new Array(count);

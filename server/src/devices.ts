@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Connections, ReleasedDevice } from './connections';
 import { sha256 } from './crypto';
 import type { Db } from './db/database';
+import { logEvent } from './events';
 
 /**
  * Devices: every session of an account (one login or registration, one token) is a device, and holds at
@@ -187,7 +188,9 @@ export class Devices {
 
   private logReleased(accountId: number, released: ReleasedDevice[], reason: ReleaseReason): void {
     for (const row of released) {
-      this.log.info(
+      logEvent(
+        this.log,
+        'connection_released',
         { account: accountId, device: deviceLabel(row.session_hash), node: row.node_id, reason },
         'device connection released',
       );

@@ -38,6 +38,10 @@ export class Orders {
    * `onAccountChanged` hears of every account whose membership a payment has changed, after the commit;
    * `settle` waits for it, so that every instance has heard of the payment before the payer is told.
    */
+  /** Told of each order settled as paid, and each refund recorded, by the account: for the event log. */
+  onPaid: (accountId: number) => void = () => {};
+  onRefunded: (accountId: number) => void = () => {};
+
   constructor(
     private readonly db: Db,
     private readonly onAccountChanged: (accountId: number) => void | Promise<void> = () => {},
@@ -167,6 +171,7 @@ export class Orders {
       changedAccount = order.account_id;
     });
     if (changedAccount === null) return false;
+    this.onRefunded(changedAccount);
     await this.onAccountChanged(changedAccount);
     return true;
   }
@@ -221,7 +226,10 @@ export class Orders {
       changedAccount = order.account_id;
       return 'paid';
     });
-    if (settlement === 'paid' && changedAccount !== null) await this.onAccountChanged(changedAccount);
+    if (settlement === 'paid' && changedAccount !== null) {
+      this.onPaid(changedAccount);
+      await this.onAccountChanged(changedAccount);
+    }
     return settlement;
   }
 }

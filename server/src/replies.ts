@@ -40,8 +40,32 @@ export function refuse(reply: FastifyReply, status: number, error: string): Fast
   return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, error });
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * A route's own refusals for bodies or query strings failing its schema, by the member that failed
+     * (missing or invalid); any other failure is refused as a malformed request (400).
+     */
+    schemaRefusals?: Record<string, [number, string]>;
+  }
+}
+
+/** The refusal of a request that failed its route's schema: the route's own for the member, else 400. */
+function schemaRefusal(error: FastifyError, request: FastifyRequest): [number, string] {
+  const own = request.routeOptions.config.schemaRefusals;
+  for (const failure of error.validation ?? []) {
+    const member =
+      failure.keyword === 'required'
+        ? String((failure.params as { missingProperty?: unknown }).missingProperty ?? '')
+        : (failure.instancePath.split('/')[1] ?? '');
+    if (own && Object.hasOwn(own, member)) return own[member];
+  }
+  return [400, Messages.badRequest];
+}
+
 /** The refusal for an error that Fastify or a plugin raised, by its status. */
-function refusalFor(error: FastifyError): [number, string] {
+function refusalFor(error: FastifyError, request: FastifyRequest): [number, string] {
+  if (error.validation) return schemaRefusal(error, request);
   // The database is unreachable for now (PostgreSQL restarting, network lost): the pool reconnects by itself.
   if (isDatabaseUnavailable(error)) return [503, Messages.databaseUnavailable];
   const status = error.statusCode ?? 500;
@@ -59,7 +83,7 @@ function refusalFor(error: FastifyError): [number, string] {
  */
 export function installRefusals(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const [status, text] = refusalFor(error);
+    const [status, text] = refusalFor(error, request);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ code: error.code, statusCode: status }, 'request refused');
     return refuse(reply, status, text);

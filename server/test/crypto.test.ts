@@ -60,6 +60,14 @@ it('makes raw X25519 keys as WireGuard writes them, which agree on a shared secr
   expect(one.equals(two)).toBe(true);
 });
 
+it("derives a private key's public key as X25519 defines it (the first test vector of RFC 7748's Diffie-Hellman)", () => {
+  const hex = (h: string) => Buffer.from(h, 'hex').toString('base64');
+  expect(wireGuardPublicKey(hex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a'))).toBe(
+    hex('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a'),
+  );
+  expect(() => wireGuardPublicKey(hex('0011'))).toThrow('not 32 bytes');
+});
+
 it.each([1, 2500])('makes %i distinct public keys for nodes at once', async (count) => {
   const keys = await newPublicKeys(count);
   expect(keys).toHaveLength(count);

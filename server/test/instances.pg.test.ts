@@ -1,7 +1,7 @@
 // Several service processes on one PostgreSQL database, as behind a reverse proxy: slots, payments,
 // sessions and failed logins hold across them, one may die, and the database may restart under load.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -11,6 +11,7 @@ import { type Db, openDatabase } from '../src/db/database';
 import { FEED_APPLICATION } from '../src/db/dialect';
 import { addMonths } from '../src/plans';
 import { Client, createPgDatabase, dropDatabases, expectRefusal, type Reply } from './helpers';
+import { PrivateServer } from './privateServer';
 
 const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
 
@@ -396,62 +397,8 @@ it('loses no acknowledged payment when one instance is killed during a paying lo
 
 // ---- The database restarted under load: a PostgreSQL server of this test's own ------------------------------
 
-/** The newest installed PostgreSQL's programs (Debian keeps them out of PATH), or PATH's. */
-function pgBin(program: string): string {
-  const root = '/usr/lib/postgresql';
-  const versions = existsSync(root) ? readdirSync(root).sort((x, y) => Number(y) - Number(x)) : [];
-  for (const version of versions) {
-    const file = path.join(root, version, 'bin', program);
-    if (existsSync(file)) return file;
-  }
-  return program;
-}
-
-/** A PostgreSQL server in a temporary folder, on a Unix socket there only; runs as postgres when we are root. */
-class PrivateServer {
-  readonly dir = tempDir('velkaro-pgserver-');
-  private readonly data = path.join(this.dir, 'data');
-  readonly url = `postgres://postgres@/velkaro?host=${this.dir}&port=5432`;
-  private running = false;
-
-  private run(program: string, args: string[]): void {
-    const asRoot = process.getuid?.() === 0;
-    const [file, argv] = asRoot
-      ? ['runuser', ['-u', 'postgres', '--', pgBin(program), ...args]]
-      : [pgBin(program), args];
-    execFileSync(file, argv, { stdio: 'pipe', timeout: 60_000 });
-  }
-
-  async init(): Promise<void> {
-    if (process.getuid?.() === 0) {
-      const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
-      chownSync(this.dir, uid, -1);
-    }
-    // Trust on a socket in a folder only its owner (and root) can enter: nothing else reaches it.
-    this.run('initdb', ['-D', this.data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync']);
-    this.start();
-    const { Client: PgClient } = await import('pg');
-    const admin = new PgClient({ connectionString: this.url.replace('/velkaro?', '/postgres?') });
-    await admin.connect();
-    await admin.query('create database velkaro');
-    await admin.end();
-  }
-
-  start(): void {
-    const options = `-c listen_addresses='' -c unix_socket_directories=${this.dir} -p 5432`;
-    this.run('pg_ctl', ['-D', this.data, '-l', path.join(this.dir, 'log'), '-o', options, '-w', 'start']);
-    this.running = true;
-  }
-
-  stop(): void {
-    if (!this.running) return;
-    this.running = false;
-    this.run('pg_ctl', ['-D', this.data, '-m', 'fast', '-w', 'stop']);
-  }
-}
-
 it('answers 503 while the database is down, then recovers by itself with nothing lost', async () => {
-  const server = new PrivateServer();
+  const server = new PrivateServer(tempDir('velkaro-pgserver-'));
   let a: Instance | undefined;
   let b: Instance | undefined;
   let db: Db | undefined;
@@ -530,7 +477,7 @@ it('answers 503 while the database is down, then recovers by itself with nothing
 }, 180_000);
 
 it('notices a deaf change feed: a log-out and a payment on the other instance reach it', async () => {
-  const server = new PrivateServer();
+  const server = new PrivateServer(tempDir('velkaro-pgserver-'));
   let a: Instance | undefined;
   let b: Instance | undefined;
   let db: Db | undefined;

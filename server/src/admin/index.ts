@@ -18,6 +18,13 @@ export const ADMIN_ROUTES: readonly AdminRegistration[] = [
   auditRoutes,
 ];
 
+/**
+ * The probes the admin listener serves beside the admin API: health, readiness and the metrics page. They
+ * need no admin token (load balancers and Prometheus carry none, and an admin token would let them change
+ * things), reveal nothing secret, and write no line per request.
+ */
+const PROBES = new Set(['/healthz', '/readyz', '/metrics']);
+
 /** Admin request bodies are small: a node entry or a password. */
 const ADMIN_BODY_LIMIT = 64 * 1024;
 
@@ -29,6 +36,7 @@ export async function buildAdmin(
   log: FastifyBaseLogger,
   parts: Omit<AdminContext, 'audit' | 'tokenName'>,
   extra: readonly AdminRegistration[] = [],
+  probes: (admin: FastifyInstance) => Promise<void> = async () => {},
 ): Promise<FastifyInstance> {
   const admin = Fastify({
     loggerInstance: log.child({ listener: 'admin' }),
@@ -51,9 +59,13 @@ export async function buildAdmin(
     return adminRefuse(reply, status, error.message);
   });
   admin.setNotFoundHandler((request, reply) => adminRefuse(reply, 404, 'no such admin path'));
-  admin.addHook('onRequest', adminGuard(parts.db));
+  const guard = adminGuard(parts.db);
+  admin.addHook('onRequest', async (request, reply) => {
+    if (!PROBES.has(request.routeOptions.url ?? '')) await guard(request, reply);
+  });
   // Each request is logged once with the token's name; the token itself never.
   admin.addHook('onResponse', async (request, reply) => {
+    if (PROBES.has(request.routeOptions.url ?? '')) return;
     request.log.info(
       {
         method: request.method,
@@ -64,6 +76,7 @@ export async function buildAdmin(
       'admin request',
     );
   });
+  await probes(admin);
   for (const register of [...ADMIN_ROUTES, ...extra]) await register(admin, context);
   await admin.ready();
   return admin;

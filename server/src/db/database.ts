@@ -101,7 +101,15 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Db> {
     await db.destroy();
     throw error;
   }
+  pools.set(db, pool);
   return db;
+}
+
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** PostgreSQL's pool behind `db`, for its counts of connections in use and requests waiting; none on SQLite. */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db);
 }
 
 /** Statements kept prepared; the service's queries have fixed shapes, so this is never reached in practice. */

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { type Change, decodeChange, encodeChange, LocalChangeFeed } from '../changeFeed';
+import { feedReconnects, feedResyncs } from '../metrics';
 import type { Db } from './database';
 import { CHANGE_CHANNEL, FEED_APPLICATION, notifyChange, notifyChangeCounting } from './dialect';
 
@@ -207,6 +208,7 @@ export class PgChangeFeed extends LocalChangeFeed {
         this.client = null;
         this.dropListener = null;
         this.log.warn({ err: error }, 'change feed lost its database connection');
+        feedResyncs.inc();
         this.deliver({ kind: 'resync' });
       }
       this.retry();
@@ -235,6 +237,8 @@ export class PgChangeFeed extends LocalChangeFeed {
     if (this.missed) {
       this.missed = false;
       this.log.info({}, 'change feed listening again');
+      feedReconnects.inc();
+      feedResyncs.inc();
       this.deliver({ kind: 'resync' });
     }
   }

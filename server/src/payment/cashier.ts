@@ -12,6 +12,7 @@ import type {
   PaymentRecorder,
 } from './provider';
 import { wechatGateway } from './wechat';
+import { notificationsRefused } from '../metrics';
 
 export interface CashierTimes {
   /** Each call to a gateway is given up after this long. */
@@ -72,6 +73,7 @@ export function gatewayProvider(
     const order = await orders.find(payment.outTradeNo);
     if (!order) {
       requestLog.warn({ method, reason: 'unknown order' }, 'payment notification refused');
+      notificationsRefused.inc({ provider: method });
       return 'refused';
     }
     if (payment.amountCents !== order.amountCents) {
@@ -79,6 +81,7 @@ export function gatewayProvider(
         { method, reason: 'amount differs from the order', amountCents: payment.amountCents },
         'payment notification refused',
       );
+      notificationsRefused.inc({ provider: method });
       return 'refused';
     }
     if (!payment.paid) {

@@ -1,15 +1,18 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/rate-limit'; // app.rateLimit
 import { isActive, type Sessions } from '../auth';
 import { nowSeconds } from '../clock';
 import type { ServiceConfig } from '../config';
-import { hashPassword, needsRehash, newToken, type ScryptParams, verifyPassword } from '../crypto';
+import { hashPassword, needsRehash, newToken, type ScryptParams, sha256, verifyPassword } from '../crypto';
 import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/dialect';
 import type { LoginThrottle } from '../loginThrottle';
+import { deviceId } from '../devices';
+import { logEvent } from '../events';
+import { registrations } from '../metrics';
 import { Messages, refuse } from '../replies';
-import { objectBody } from './body';
+import { bearer, okOnly, refusals, type RouteSchema } from './schemas';
 
 /**
  * The e-mail as stored: trimmed and lower-cased, at most 254 characters, a local part, one "@" and a
@@ -44,6 +47,68 @@ interface Credentials {
   password: string;
 }
 
+const credentialsBody = {
+  type: 'object',
+  properties: {
+    email: { type: 'string', description: 'Trimmed and lower-cased before use' },
+    password: { type: 'string', description: '6 to 128 characters' },
+  },
+  required: ['email', 'password'],
+} as const;
+
+const tokenReply = {
+  type: 'object',
+  properties: {
+    ok: { type: 'boolean', const: true },
+    token: { type: 'string', description: 'The bearer token for every later call' },
+  },
+  required: ['ok', 'token'],
+} as const;
+
+const registerSchema: RouteSchema = {
+  summary: 'Registers an account and signs it in',
+  tags: ['accounts'],
+  body: credentialsBody,
+  response: { 200: tokenReply, ...refusals },
+};
+
+const loginSchema: RouteSchema = {
+  summary: 'Signs in: a new session (device) for the account',
+  tags: ['accounts'],
+  body: credentialsBody,
+  response: { 200: tokenReply, ...refusals },
+};
+
+const logoutSchema: RouteSchema = {
+  summary: "Ends the bearer token's session; its device's connection goes with it",
+  tags: ['accounts'],
+  security: bearer,
+  response: { 200: okOnly, ...refusals },
+};
+
+const meSchema: RouteSchema = {
+  summary: 'The signed-in account and its membership',
+  tags: ['accounts'],
+  security: bearer,
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        ok: { type: 'boolean', const: true },
+        email: { type: 'string' },
+        active: { type: 'boolean' },
+        plan_name: { type: ['string', 'null'] },
+        expire_at: {
+          type: 'integer',
+          description: 'End of the membership in seconds since 1970 (UTC); 0: never a member',
+        },
+      },
+      required: ['ok', 'email', 'active', 'plan_name', 'expire_at'],
+    },
+    ...refusals,
+  },
+};
+
 export interface AccountRouteDeps {
   config: ServiceConfig;
   db: Db;
@@ -64,84 +129,129 @@ export async function accountRoutes(
     ? [app.rateLimit({ max: config.accountRequests.max, timeWindow: config.accountRequests.windowMs })]
     : [];
 
-  /** The body's e-mail and password when both are texts; null after refusing the request. */
-  const credentials = (body: unknown): Credentials | null => {
-    const fields = objectBody(body);
-    if (!fields || typeof fields.email !== 'string' || typeof fields.password !== 'string') return null;
-    return { email: fields.email, password: fields.password };
+  /** A refused registration or login, logged with its reason (never the e-mail). */
+  const refused = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    event: 'register_refused' | 'login_refused',
+    reason: string,
+    status: number,
+    error: string,
+  ) => {
+    logEvent(
+      request.log,
+      event,
+      { reason },
+      event === 'login_refused' ? 'login refused' : 'registration refused',
+    );
+    return refuse(reply, status, error);
   };
 
-  app.post('/api/register', { onRequest }, async (request, reply) => {
-    const given = credentials(request.body);
-    if (!given) return refuse(reply, 400, Messages.badRequest);
-    const email = normaliseEmail(given.email);
-    if (!email) return refuse(reply, 400, Messages.invalidEmail);
-    if (!passwordLengthOk(given.password)) return refuse(reply, 400, Messages.invalidPassword);
-    // Checked first so that a taken address costs no hashing; the unique index settles races.
-    const taken = await db.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirst();
-    if (taken) return refuse(reply, 409, Messages.emailTaken);
-    const passwordHash = await hashPassword(given.password, params);
-    let id: number;
-    try {
-      const row = await db
-        .insertInto('accounts')
-        .values({
-          email,
-          password_hash: passwordHash,
-          plan_name: null,
-          expire_at: 0,
-          created_at: nowSeconds(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      id = row.id;
-    } catch (error) {
-      if (isUniqueViolation(error)) {
-        return refuse(reply, 409, Messages.emailTaken);
-      }
-      throw error;
-    }
-    return { ok: true, token: await sessions.open(id) };
-  });
+  /** The account's new session, logged as the event it is. */
+  const openSession = async (request: FastifyRequest, accountId: number): Promise<string> => {
+    const token = await sessions.open(accountId);
+    logEvent(
+      request.log,
+      'session_started',
+      { account: accountId, device: deviceId(sha256(token)) },
+      'session started',
+    );
+    return token;
+  };
 
-  app.post('/api/login', { onRequest }, async (request, reply) => {
-    const given = credentials(request.body);
-    if (!given) return refuse(reply, 400, Messages.badRequest);
-    const email = normaliseEmail(given.email);
-    if (!email) return refuse(reply, 400, Messages.invalidEmail);
-    const admission = await throttle.begin(email, request.ip);
-    if (admission.locked) return refuse(reply, 429, Messages.tooManyLogins);
-    if (admission.delayMs > 0) await sleep(admission.delayMs);
-    const account = await db
-      .selectFrom('accounts')
-      .select(['id', 'password_hash', 'disabled'])
-      .where('email', '=', email)
-      .executeTakeFirst();
-    const matches = await verifyPassword(given.password, account?.password_hash ?? dummyHash);
-    if (!account || !matches || !passwordLengthOk(given.password)) {
-      return refuse(reply, 401, Messages.wrongCredentials);
-    }
-    // Told only to whoever knows the password, so that it reveals nothing about the address to others.
-    if (Number(account.disabled) === 1) return refuse(reply, 403, Messages.accountDisabled);
-    await throttle.succeeded(email, request.ip);
-    if (needsRehash(account.password_hash, params)) {
+  app.post<{ Body: Credentials }>(
+    '/api/register',
+    { onRequest, schema: registerSchema },
+    async (request, reply) => {
+      const given = request.body;
+      const email = normaliseEmail(given.email);
+      if (!email)
+        return refused(request, reply, 'register_refused', 'invalid_email', 400, Messages.invalidEmail);
+      if (!passwordLengthOk(given.password))
+        return refused(request, reply, 'register_refused', 'invalid_password', 400, Messages.invalidPassword);
+      // Checked first so that a taken address costs no hashing; the unique index settles races.
+      const taken = await db
+        .selectFrom('accounts')
+        .select('id')
+        .where('email', '=', email)
+        .executeTakeFirst();
+      if (taken) return refused(request, reply, 'register_refused', 'email_taken', 409, Messages.emailTaken);
       const passwordHash = await hashPassword(given.password, params);
-      await db
-        .updateTable('accounts')
-        .set({ password_hash: passwordHash })
-        .where('id', '=', account.id)
-        .execute();
-    }
-    return { ok: true, token: await sessions.open(account.id) };
-  });
+      let id: number;
+      try {
+        const row = await db
+          .insertInto('accounts')
+          .values({
+            email,
+            password_hash: passwordHash,
+            plan_name: null,
+            expire_at: 0,
+            created_at: nowSeconds(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        id = row.id;
+      } catch (error) {
+        if (isUniqueViolation(error)) {
+          return refused(request, reply, 'register_refused', 'email_taken', 409, Messages.emailTaken);
+        }
+        throw error;
+      }
+      registrations.inc();
+      logEvent(request.log, 'account_registered', { account: id }, 'account registered');
+      return { ok: true, token: await openSession(request, id) };
+    },
+  );
+
+  app.post<{ Body: Credentials }>(
+    '/api/login',
+    { onRequest, schema: loginSchema },
+    async (request, reply) => {
+      const given = request.body;
+      const email = normaliseEmail(given.email);
+      if (!email)
+        return refused(request, reply, 'login_refused', 'invalid_email', 400, Messages.invalidEmail);
+      const admission = await throttle.begin(email, request.ip);
+      if (admission.locked)
+        return refused(request, reply, 'login_refused', 'locked', 429, Messages.tooManyLogins);
+      if (admission.delayMs > 0) await sleep(admission.delayMs);
+      const account = await db
+        .selectFrom('accounts')
+        .select(['id', 'password_hash', 'disabled'])
+        .where('email', '=', email)
+        .executeTakeFirst();
+      const matches = await verifyPassword(given.password, account?.password_hash ?? dummyHash);
+      if (!account || !matches || !passwordLengthOk(given.password)) {
+        const reason = account ? 'wrong_password' : 'unknown_email';
+        const fields = { reason, ...(account ? { account: account.id } : {}) };
+        logEvent(request.log, 'login_refused', fields, 'login refused');
+        return refuse(reply, 401, Messages.wrongCredentials);
+      }
+      // Told only to whoever knows the password, so that it reveals nothing about the address to others.
+      if (Number(account.disabled) === 1) {
+        logEvent(request.log, 'login_refused', { account: account.id, reason: 'disabled' }, 'login refused');
+        return refuse(reply, 403, Messages.accountDisabled);
+      }
+      await throttle.succeeded(email, request.ip);
+      if (needsRehash(account.password_hash, params)) {
+        const passwordHash = await hashPassword(given.password, params);
+        await db
+          .updateTable('accounts')
+          .set({ password_hash: passwordHash })
+          .where('id', '=', account.id)
+          .execute();
+      }
+      return { ok: true, token: await openSession(request, account.id) };
+    },
+  );
 
   // Ends the session that the bearer token names; the app calls it when the user logs out.
-  app.post('/api/logout', async (request, reply) => {
+  app.post('/api/logout', { schema: logoutSchema }, async (request, reply) => {
     if (!(await sessions.close(request))) return refuse(reply, 401, Messages.unauthorized);
     return { ok: true };
   });
 
-  app.get('/api/me', async (request, reply) => {
+  app.get('/api/me', { schema: meSchema }, async (request, reply) => {
     const account = await sessions.require(request, reply);
     if (!account) return reply;
     return {

@@ -17,6 +17,9 @@ import { sha256 } from '../crypto';
 import type { Db } from '../db/database';
 import { acknowledge } from '../db/peers';
 import type { NodePresence } from '../nodePresence';
+import { logEvent } from '../events';
+import { peersReported } from '../metrics';
+import { agentSchemas } from './agentSchemas';
 import { Messages, refuse } from '../replies';
 
 export interface AgentRouteDeps {
@@ -65,65 +68,74 @@ export async function agentRoutes(app: FastifyInstance, deps: AgentRouteDeps) {
     }
   };
 
-  app.post<{ Params: { id: string } }>(registerPath(':id'), { onRequest: guard }, async (request, reply) => {
-    const body = decodeRegister(request.body);
-    if (!body) return refuse(reply, 400, Messages.badRequest);
-    const nodeId = request.params.id;
-    const before = await db
-      .selectFrom('nodes')
-      .select('public_key')
-      .where('id', '=', nodeId)
-      .executeTakeFirstOrThrow();
-    await db
-      .updateTable('nodes')
-      .set({ public_key: body.public_key, agent_key_at: nowSeconds() })
-      .where('id', '=', nodeId)
-      .execute();
-    if (before.public_key !== body.public_key) {
-      // Configurations issued before carry the old key: their clients must connect again.
-      request.log.warn({ nodeId }, 'node registered a new public key');
-    }
-    await presence.keyRegistered(nodeId, before.public_key !== body.public_key);
-    return { ok: true };
-  });
+  app.post<{ Params: { id: string } }>(
+    registerPath(':id'),
+    { onRequest: guard, schema: agentSchemas.register },
+    async (request, reply) => {
+      const body = decodeRegister(request.body);
+      if (!body) return refuse(reply, 400, Messages.badRequest);
+      const nodeId = request.params.id;
+      const before = await db
+        .selectFrom('nodes')
+        .select(['public_key', 'agent_key_at'])
+        .where('id', '=', nodeId)
+        .executeTakeFirstOrThrow();
+      await db
+        .updateTable('nodes')
+        .set({ public_key: body.public_key, agent_key_at: nowSeconds() })
+        .where('id', '=', nodeId)
+        .execute();
+      if (before.agent_key_at === null) {
+        logEvent(request.log, 'node_key_registered', { node: nodeId }, 'node registered its public key');
+      } else if (before.public_key !== body.public_key) {
+        // Configurations issued before carry the old key: their clients must connect again.
+        logEvent(request.log, 'node_key_changed', { node: nodeId }, 'node registered a new public key');
+      }
+      await presence.keyRegistered(nodeId, before.public_key !== body.public_key);
+      return { ok: true };
+    },
+  );
 
-  app.get<{ Params: { id: string } }>(streamPath(':id'), { onRequest: guard }, async (request, reply) => {
-    reply.hijack();
-    // Online before the agent has its set: an agent that has its peers takes connects.
-    await presence.streamOpened(request.params.id, reply.raw);
-    hub.open(request.params.id, reply.raw);
-  });
+  app.get<{ Params: { id: string } }>(
+    streamPath(':id'),
+    { onRequest: guard, schema: agentSchemas.stream },
+    async (request, reply) => {
+      reply.hijack();
+      // Online before the agent has its set: an agent that has its peers takes connects.
+      await presence.streamOpened(request.params.id, reply.raw);
+      hub.open(request.params.id, reply.raw);
+    },
+  );
 
-  app.post<{ Params: { id: string } }>(ackPath(':id'), { onRequest: guard }, async (request, reply) => {
-    const body = decodeAck(request.body);
-    if (!body) return refuse(reply, 400, Messages.badRequest);
-    const nodeId = request.params.id;
-    if (body.rejected && body.rejected.length > 0)
-      request.log.warn(
-        { nodeId, version: body.version, rejected: body.rejected },
-        'the agent left malformed peers off its interface',
-      );
-    if (!(await acknowledge(db, nodeId, body.version))) return refuse(reply, 400, Messages.badRequest);
-    await feed.publish({ kind: 'applied', nodeId, version: body.version });
-    return { ok: true };
-  });
+  app.post<{ Params: { id: string } }>(
+    ackPath(':id'),
+    { onRequest: guard, schema: agentSchemas.ack },
+    async (request, reply) => {
+      const body = decodeAck(request.body);
+      if (!body) return refuse(reply, 400, Messages.badRequest);
+      const nodeId = request.params.id;
+      if (body.rejected && body.rejected.length > 0)
+        request.log.warn(
+          { nodeId, version: body.version, rejected: body.rejected },
+          'the agent left malformed peers off its interface',
+        );
+      if (!(await acknowledge(db, nodeId, body.version))) return refuse(reply, 400, Messages.badRequest);
+      await feed.publish({ kind: 'applied', nodeId, version: body.version });
+      return { ok: true };
+    },
+  );
 
   app.post<{ Params: { id: string } }>(
     reportPath(':id'),
-    { onRequest: guard, bodyLimit: 16 * 1024 * 1024 },
+    { onRequest: guard, bodyLimit: 16 * 1024 * 1024, schema: agentSchemas.report },
     async (request, reply) => {
       const body = decodeReport(request.body);
       if (!body) return refuse(reply, 400, Messages.badRequest);
+      if (body.inStep !== false) peersReported(request.params.id, body.peers.length);
       // Logged when it changes (nodePresence.ts); the node is offline while the agent rebuilds.
       if (body.inStep !== undefined) await presence.reportInStep(request.params.id, body.inStep);
-      const released = await connections.report(
-        request.params.id,
-        body.peers,
-        deps.peerFirstHandshakeS,
-        deps.peerIdleS,
-      );
-      if (released > 0)
-        request.log.info({ nodeId: request.params.id, released }, 'stale connections released');
+      // Each release is logged as an event (app.ts).
+      await connections.report(request.params.id, body.peers, deps.peerFirstHandshakeS, deps.peerIdleS);
       return { ok: true };
     },
   );
