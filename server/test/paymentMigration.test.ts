@@ -71,7 +71,12 @@ it(`keeps every order and the stand-in's open forms when orders learn closed and
     ]);
     // The new states are allowed, others still are not; the tokens still belong to their order.
     await db.updateTable('orders').set({ status: 'refunded' }).where('out_trade_no', '=', 'VKPAID').execute();
-    await expect(db.updateTable('orders').set({ status: 'lost' }).execute()).rejects.toThrow(/check/i);
+    // Matched by its message: better-sqlite3's native part makes its errors with the SqliteError class of the
+    // first test file that loaded it in this Jest worker, so in another file they are no `Error` of this one's.
+    await expect(db.updateTable('orders').set({ status: 'lost' }).execute()).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/check/i),
+    );
     await db.deleteFrom('orders').where('out_trade_no', '=', 'VKOPEN').execute();
     expect(await db.selectFrom('pay_tokens').selectAll().execute()).toEqual([]);
   } finally {
