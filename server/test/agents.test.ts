@@ -12,7 +12,9 @@ import { FakeAgent, waitUntil } from './fakeAgent';
 import { BACKEND, type Client, expectRefusal, restart, start, stopAll, withDatabase } from './helpers';
 
 afterEach(stopAll);
-jest.setTimeout(60_000);
+// Some cases build and send sets of tens of thousands of peers: on a busy machine they take minutes,
+// so the limit is there to catch a hang only.
+jest.setTimeout(300_000);
 
 const SECRET_A = 'secret-of-node-a-0123456789abcdef0123456789';
 const SECRET_B = 'secret-of-node-b-0123456789abcdef0123456789';

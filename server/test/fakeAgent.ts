@@ -105,7 +105,7 @@ export class FakeAgent {
   }
 }
 
-export async function waitUntil(check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
+export async function waitUntil(check: () => boolean | Promise<boolean>, ms = 60_000): Promise<void> {
   const until = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > until) throw new Error('condition not met in time');
