@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -227,7 +228,12 @@ it('takes payments end to end with both gateways on, keeping keys, signatures an
 it('refuses to start with a payment key file that does not parse, naming the setting', async () => {
   const ali = new FakeAlipay();
   const broken = path.join(tempDir(), 'broken.pem');
-  writeFileSync(broken, '-----BEGIN PRIVATE KEY-----\nnot base64\n-----END PRIVATE KEY-----\n');
+  // A key made here, its body cut short: the PEM armour stays, the key inside does not parse.
+  const pem = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    .privateKey.export({ type: 'pkcs8', format: 'pem' })
+    .toString();
+  const lines = pem.trim().split('\n');
+  writeFileSync(broken, [lines[0], lines[1], lines.at(-1)].join('\n') + '\n');
   await expect(
     runService({
       VELKARO_PORT: '0',
