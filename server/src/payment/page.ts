@@ -87,7 +87,7 @@ const METHODS: Record<string, { name: string; scan: string; open?: string }> = {
 };
 
 /** The order's plan, amount and number. */
-function orderSummary(order: Order): Html {
+export function orderSummary(order: Order): Html {
   return html` <dl>
     <dt>套餐</dt>
     <dd>${order.plan.name}</dd>

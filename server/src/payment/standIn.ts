@@ -2,9 +2,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { nowSeconds } from '../clock';
 import { looksLikeToken, newToken, sha256 } from '../crypto';
-import type { Order } from '../orders';
-import { formatAmount } from '../plans';
-import { html, sendPage } from './page';
+import { html, orderSummary, sendPage } from './page';
 import type { PaymentContext, PaymentProvider } from './provider';
 
 /** How long a payment page's confirm button stays valid. */
@@ -24,15 +22,6 @@ const LIVE_TOKENS_PER_ORDER = 5;
  * form from another page (or none) pays nothing.
  */
 export function standInProvider({ db, orders, publicBase, pageLimit }: PaymentContext): PaymentProvider {
-  const summary = (order: Order) =>
-    html` <dl>
-      <dt>套餐</dt>
-      <dd>${order.plan.name}</dd>
-      <dt>金额</dt>
-      <dd class="amount">${formatAmount(order.amountCents)}</dd>
-      <dt>订单号</dt>
-      <dd>${order.outTradeNo}</dd>
-    </dl>`;
   const header = html`<h1>Velkaro VPN 收银台</h1>
     <p class="sub">模拟支付页面，仅供开发与测试，不会真实扣款</p>`;
 
@@ -96,7 +85,7 @@ export function standInProvider({ db, orders, publicBase, pageLimit }: PaymentCo
                 reply,
                 200,
                 '订单已支付',
-                html`${header}${summary(order)}
+                html`${header}${orderSummary(order)}
                   <p class="ok">该订单此前已支付成功，会员已开通。</p>`,
               );
             }
@@ -105,7 +94,7 @@ export function standInProvider({ db, orders, publicBase, pageLimit }: PaymentCo
               reply,
               200,
               '确认支付',
-              html`${header}${summary(order)}
+              html`${header}${orderSummary(order)}
                 <form method="post" action="/pay/${order.outTradeNo}">
                   <input type="hidden" name="token" value="${token}" />
                   <button type="submit" id="confirm">确认支付</button>
@@ -136,7 +125,7 @@ export function standInProvider({ db, orders, publicBase, pageLimit }: PaymentCo
               return notFoundPage(reply);
             }
             const order = await orders.find(outTradeNo);
-            const details = order ? summary(order) : html``;
+            const details = order ? orderSummary(order) : html``;
             if (outcome === 'refused') {
               return sendPage(
                 reply,
