@@ -1,6 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { bringUpConf, succeeds, waitFor } from './netns';
+import { bringUpConf, PageFetcher, succeeds, waitFor } from './netns';
 import { PAGE, type TunnelLab } from './tunnelLab';
 
 /**
@@ -10,13 +8,15 @@ import { PAGE, type TunnelLab } from './tunnelLab';
  * removed with it.
  */
 export class LabPhone {
-  private fetcher: { child: ChildProcess; next: () => Promise<string> } | null = null;
+  private readonly fetcher: PageFetcher;
 
   private constructor(
     private readonly t: TunnelLab,
     readonly ns: string,
     readonly iface: string,
-  ) {}
+  ) {
+    this.fetcher = new PageFetcher(t.lab, ns);
+  }
 
   /** Plugs a phone named by `key` (one letter) in at 192.0.2.`host`. */
   static async plugIn(t: TunnelLab, key: string, host: number): Promise<LabPhone> {
@@ -38,25 +38,8 @@ export class LabPhone {
   }
 
   /** The web host's page fetched from this phone over a new TCP connection; null when none arrives in `ms`. */
-  async fetchPage(ipv6 = false, ms = 3000): Promise<string | null> {
-    if (!this.fetcher) {
-      const script = `
-        const rl = require('readline').createInterface({ input: process.stdin });
-        rl.on('line', async (line) => {
-          const [url, ms] = JSON.parse(line);
-          try {
-            const r = await fetch(url, { signal: AbortSignal.timeout(ms), headers: { connection: 'close' } });
-            process.stdout.write(JSON.stringify(await r.text()) + '\\n');
-          } catch {
-            process.stdout.write('null\\n');
-          }
-        });`;
-      const child = this.t.lab.spawnPiped(this.ns, process.execPath, ['-e', script]);
-      const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-      this.fetcher = { child, next: async () => (await lines.next()).value as string };
-    }
-    this.fetcher.child.stdin!.write(`${JSON.stringify([this.t.pageUrl(ipv6), ms])}\n`);
-    return JSON.parse(await this.fetcher.next()) as string | null;
+  fetchPage(ipv6 = false, ms = 3000): Promise<string | null> {
+    return this.fetcher.fetch(this.t.pageUrl(ipv6), ms);
   }
 
   pageArrives(ipv6 = false): Promise<true> {
@@ -65,7 +48,6 @@ export class LabPhone {
 
   /** Ends the fetcher; the lab's clean-up removes the namespace and the interface. */
   close(): void {
-    this.fetcher?.child.stdin?.end();
-    this.fetcher = null;
+    this.fetcher.close();
   }
 }

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 
 /**
  * A small lab of Linux network namespaces for the real-network test. Every namespace, host link, process
@@ -327,5 +328,46 @@ export class Lab {
     this.groups.clear();
     this.pids.clear();
     process.off('exit', this.onExit);
+  }
+}
+
+/**
+ * Fetches pages from inside a namespace through one node process kept running there, so a fetch costs no
+ * process start. Each fetch opens a new TCP connection: a kept one would outlive a tunnel that was replaced.
+ */
+export class PageFetcher {
+  private fetcher: { child: ChildProcess; next: () => Promise<string> } | null = null;
+
+  constructor(
+    private readonly lab: Lab,
+    private readonly ns: string,
+  ) {}
+
+  /** The page at `url`; null when nothing arrives within `ms`. */
+  async fetch(url: string, ms: number): Promise<string | null> {
+    if (!this.fetcher) {
+      const script = `
+        const rl = require('readline').createInterface({ input: process.stdin });
+        rl.on('line', async (line) => {
+          const [url, ms] = JSON.parse(line);
+          try {
+            const r = await fetch(url, { signal: AbortSignal.timeout(ms), headers: { connection: 'close' } });
+            process.stdout.write(JSON.stringify(await r.text()) + '\\n');
+          } catch {
+            process.stdout.write('null\\n');
+          }
+        });`;
+      const child = this.lab.spawnPiped(this.ns, process.execPath, ['-e', script]);
+      const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+      this.fetcher = { child, next: async () => (await lines.next()).value as string };
+    }
+    this.fetcher.child.stdin!.write(`${JSON.stringify([url, ms])}\n`);
+    return JSON.parse(await this.fetcher.next()) as string | null;
+  }
+
+  /** Ends the fetching process; the next fetch starts another. */
+  close(): void {
+    this.fetcher?.child.stdin?.end();
+    this.fetcher = null;
   }
 }

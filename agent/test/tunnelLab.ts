@@ -2,7 +2,6 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, testConfig } from '../../server/src/app';
@@ -11,7 +10,7 @@ import { sha256 } from '../../server/src/crypto';
 import { Client } from '../../server/test/helpers';
 import { parseTrustProxy } from '../../server/src/proxies';
 import { freePort, type LabCertificates, makeCertificates, startNginx } from './labNginx';
-import { bringUpConf, Lab, REPO, sh, succeeds, waitFor } from './netns';
+import { bringUpConf, Lab, PageFetcher, REPO, sh, succeeds, waitFor } from './netns';
 
 /** Where each lab agent serves its metrics, on its namespace's LAN address. */
 const AGENT_METRICS_PORT = 9464;
@@ -72,7 +71,7 @@ export class TunnelLab {
   /** nginx's TLS port and the run's certificates, with `nginx`. */
   private tlsPort = 0;
   certificates: LabCertificates | null = null;
-  private fetcher: { child: ChildProcess; next: () => Promise<string> } | null = null;
+  private fetcher: PageFetcher | null = null;
 
   /** Makes the namespaces, the web host, the client and `nodeCount` nodes, starts the service and the agents. */
   async setUp(
@@ -305,30 +304,10 @@ export class TunnelLab {
     return ipv6 ? `http://[${this.webNet}::10]/` : 'http://203.0.113.10/';
   }
 
-  /**
-   * Fetches the web host's page from the client namespace through a fetcher process kept running there,
-   * so a fetch costs no process start. Null when nothing arrives within `ms`.
-   */
-  async fetchPage(ipv6 = false, ms = 3000): Promise<string | null> {
-    if (!this.fetcher) {
-      const script = `
-        const rl = require('readline').createInterface({ input: process.stdin });
-        rl.on('line', async (line) => {
-          const [url, ms] = JSON.parse(line);
-          try {
-            // A new TCP connection each time: a kept one would outlive a tunnel that was replaced.
-            const r = await fetch(url, { signal: AbortSignal.timeout(ms), headers: { connection: 'close' } });
-            process.stdout.write(JSON.stringify(await r.text()) + '\\n');
-          } catch {
-            process.stdout.write('null\\n');
-          }
-        });`;
-      const child = this.lab.spawnPiped(this.clientNs, process.execPath, ['-e', script]);
-      const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-      this.fetcher = { child, next: async () => (await lines.next()).value as string };
-    }
-    this.fetcher.child.stdin!.write(`${JSON.stringify([this.pageUrl(ipv6), ms])}\n`);
-    return JSON.parse(await this.fetcher.next()) as string | null;
+  /** The web host's page fetched from the client namespace; null when nothing arrives within `ms`. */
+  fetchPage(ipv6 = false, ms = 3000): Promise<string | null> {
+    this.fetcher ??= new PageFetcher(this.lab, this.clientNs);
+    return this.fetcher.fetch(this.pageUrl(ipv6), ms);
   }
 
   pageArrives(ipv6 = false, ms?: number): Promise<true> {
@@ -337,7 +316,7 @@ export class TunnelLab {
 
   async close(): Promise<void> {
     await this.stopService();
-    this.fetcher?.child.stdin?.end();
+    this.fetcher?.close();
     if (process.env.VELKARO_LAB_LOGS === '1') {
       for (const node of this.nodes) process.stderr.write(this.lab.log(`agent-${node.id}.log`));
     }
