@@ -5,7 +5,7 @@ import { newAdminToken } from '../src/admin/tokens';
 import { sha256 } from '../src/crypto';
 import { deviceId } from '../src/devices';
 import { FakeAgent, waitUntil } from './fakeAgent';
-import { Client, expectRefusal, type Reply, start, stopAll, withDatabase } from './helpers';
+import { AdminClient, Client, expectRefusal, start, stopAll, withDatabase } from './helpers';
 
 afterEach(stopAll);
 
@@ -17,35 +17,10 @@ const NODES = [
 const DAY = 86_400;
 const UNAVAILABLE = '节点暂时不可用，请稍后再试';
 
-/** The admin API as the CLI calls it. */
-class Admin {
-  constructor(
-    readonly url: string,
-    private readonly token: string,
-  ) {}
-
-  async call(method: string, path: string, body?: unknown, token = this.token): Promise<Reply> {
-    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    return new Client(this.url).raw(`/admin/v1${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-  }
-
-  /** A call that must succeed; its reply body. */
-  async ok(method: string, path: string, body?: unknown): Promise<any> {
-    const reply = await this.call(method, path, body);
-    if (reply.json?.ok !== true) throw new Error(`${method} ${path}: ${reply.status} ${reply.text}`);
-    return reply.json;
-  }
-}
-
 async function operated(overrides: Record<string, unknown> = {}, nodes: unknown[] = NODES) {
   const { service, client, config } = await start({ adminPort: 0, ...overrides }, nodes);
   const { token } = await withDatabase(config, (db) => newAdminToken(db, 'ops'));
-  return { service, client, config, admin: new Admin(service.adminUrl!, token) };
+  return { service, client, config, admin: new AdminClient(service.adminUrl!, token) };
 }
 
 const nowS = () => Math.floor(Date.now() / 1000);
@@ -538,7 +513,7 @@ describe('the audit table', () => {
     await admin.ok('GET', '/accounts');
     // Another token's changes carry its own name; a refused token records nothing.
     const { token } = await withDatabase(config, (db) => newAdminToken(db, 'night-shift'));
-    await new Admin(admin.url, token).ok('POST', '/nodes/us1/undrain');
+    await new AdminClient(admin.url, token).ok('POST', '/nodes/us1/undrain');
     await admin.call('POST', '/nodes/us1/drain', undefined, 'B'.repeat(43));
 
     const entries = (await admin.ok('GET', '/audit')).entries;

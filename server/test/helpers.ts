@@ -166,6 +166,31 @@ export class Client {
   }
 }
 
+/** The admin API as the CLI calls it: every request with the admin token. */
+export class AdminClient {
+  constructor(
+    readonly url: string,
+    private readonly token: string,
+  ) {}
+
+  async call(method: string, path: string, body?: unknown, token = this.token): Promise<Reply> {
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    return new Client(this.url).raw(`/admin/v1${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  }
+
+  /** A call that must succeed; its reply body. */
+  async ok(method: string, path: string, body?: unknown): Promise<any> {
+    const reply = await this.call(method, path, body);
+    if (reply.json?.ok !== true) throw new Error(`${method} ${path}: ${reply.status} ${reply.text}`);
+    return reply.json;
+  }
+}
+
 /**
  * POSTs JSON from another loopback address (127.0.0.2, …; all of 127.0.0.0/8 reaches the service on
  * Linux), for a client the service sees at an address of its own.
