@@ -403,13 +403,17 @@ describe('the agent streams', () => {
 
   it('closes a stream that does not take what is sent, and keeps one that does', async () => {
     const { client, service, config } = await start(
-      // Long enough for a reader on a loaded machine to take the whole set, short for one that never reads.
-      { agentDrainMs: 5_000, tunnelIpv4: '10.64.0.0/12' },
+      // The drain time: long enough for a reader on a loaded machine to take the whole set, short for one
+      // that never reads. The acknowledgement window outlasts the case, so that the sweep leaves the
+      // awaiting connects below in place however long a busy machine takes.
+      { agentDrainMs: 5_000, agentAckMs: 3_600_000, tunnelIpv4: '10.64.0.0/12' },
       NODES,
     );
     const token = await member(client, 'many');
-    // A node with many peers: its full set (about 9 MB) is far more than the socket buffers hold.
+    // A node with many peers: its full set (about 9 MB) is far more than the socket buffers hold. They are
+    // connects awaiting their acknowledgement, made now.
     const peers = 80_000;
+    const now = Math.floor(Date.now() / 1000);
     await withDatabase(config, async (db) => {
       const account = await db.selectFrom('accounts').select('id').executeTakeFirstOrThrow();
       const key = newWireGuardKeyPair().publicKey;
@@ -422,7 +426,7 @@ describe('the agent streams', () => {
             node_id: 'hk1',
             address_index: index,
             public_key: key,
-            created_at: 0,
+            created_at: now,
           });
         await db.insertInto('pending_connections').values(rows).execute();
       }

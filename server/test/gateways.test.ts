@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import * as clockModule from '../src/clock';
 import type { PaymentConfig } from '../src/config';
 import { cashierProvider, type CashierTimes } from '../src/payment/cashier';
@@ -13,7 +13,14 @@ afterEach(async () => {
 });
 
 const realNow = () => Math.floor(Date.now() / 1000);
-const otherKey = () => generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+// A key nobody trusts, for forged signatures: made once before the cases, since making a 2048-bit key holds
+// the process for seconds on a busy machine, and in the middle of a case that let the service's keep-alive
+// time-out end the connection the next request had just been sent on.
+let forgerKey: KeyObject;
+beforeAll(() => {
+  forgerKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+});
+const otherKey = () => forgerKey;
 
 /** What differs between the gateways, behind one face for the cases below. */
 interface Gateway {
