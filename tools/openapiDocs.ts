@@ -2,30 +2,37 @@ import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp, testConfig } from '../server/src/app';
 
-/** Where the API document is committed. */
+/** Where the API documents are committed: the app's and agents' API, and the admin API. */
 export const OPENAPI_FILE = path.resolve(__dirname, '..', 'docs', 'openapi.json');
+export const ADMIN_OPENAPI_FILE = path.resolve(__dirname, '..', 'docs', 'admin-openapi.json');
 
 /**
- * The OpenAPI document as the code builds it now, as the committed file's text: the service with its
- * defaults on a scratch database, the admin API included when it is on.
+ * Both OpenAPI documents as the code builds them now, as the committed files' texts: the service with its
+ * defaults on a scratch database, the admin listener on.
  */
-export async function buildOpenApiText(): Promise<string> {
-  const config = testConfig();
+export async function buildOpenApiTexts(): Promise<{ api: string; admin: string }> {
+  const config = testConfig({ adminPort: 0 });
   const app = await buildApp(config);
+  const text = (document: unknown) => `${JSON.stringify(document, null, 2)}\n`;
   try {
-    return `${JSON.stringify(app.swagger(), null, 2)}\n`;
+    return { api: text(app.swagger()), admin: text(app.admin!.swagger()) };
   } finally {
     await app.close();
     rmSync(path.dirname(config.dbFile), { recursive: true, force: true });
   }
 }
 
-// `npm run docs:openapi`: writes the document.
+// `npm run docs:openapi`: writes the documents.
 if (require.main === module) {
-  buildOpenApiText().then(
-    (text) => {
-      writeFileSync(OPENAPI_FILE, text);
-      process.stdout.write(`wrote ${path.relative(process.cwd(), OPENAPI_FILE)}\n`);
+  buildOpenApiTexts().then(
+    (texts) => {
+      for (const [file, text] of [
+        [OPENAPI_FILE, texts.api],
+        [ADMIN_OPENAPI_FILE, texts.admin],
+      ]) {
+        writeFileSync(file, text);
+        process.stdout.write(`wrote ${path.relative(process.cwd(), file)}\n`);
+      }
     },
     (error: unknown) => {
       console.error(error);

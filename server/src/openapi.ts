@@ -27,3 +27,31 @@ export const openApiOptions: SwaggerOptions = {
     url,
   }),
 };
+
+/** The paths of the admin API's document: the admin routes and the probes beside them. */
+const ADMIN_DESCRIBED = /^\/(admin\/v1\/|healthz$|readyz$|metrics$)/;
+
+/** @fastify/swagger's options for the admin listener's own document. */
+export const adminOpenApiOptions: SwaggerOptions = {
+  openapi: {
+    openapi: '3.1.0',
+    info: {
+      title: 'Velkaro VPN admin API',
+      description:
+        'The operator’s API, on the admin listener only (default 127.0.0.1:8788), as `npm run admin` calls ' +
+        'it. Every request carries an admin token (`npm run service -- new-admin-token <name>`); the probes ' +
+        'need none. Every reply is a JSON object whose "ok" is true on success; a refusal has "ok" false ' +
+        'and an "error" in English. Every change, and every attempt at one, is written to the audit table.',
+      version: '1.0.0',
+    },
+    components: {
+      securitySchemes: {
+        adminToken: { type: 'http', scheme: 'bearer', description: 'An admin token' },
+      },
+    },
+  },
+  transform: ({ schema, url }) => ({
+    schema: ADMIN_DESCRIBED.test(url) ? schema : { ...schema, hide: true },
+    url,
+  }),
+};

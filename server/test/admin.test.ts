@@ -110,6 +110,8 @@ describe('membership changes by hand', () => {
     ['zero days', { days: 0 }],
     ['days as text', { days: '5' }],
     ['fractional months', { months: 1.5 }],
+    ['no body', undefined],
+    ['a list for a body', [{ days: 1 }]],
   ])('refuses an extension with %s', async (_name, body) => {
     const { admin, client } = await operated();
     await client.register('user@example.com');
@@ -501,7 +503,87 @@ describe('nodes whose agents are offline', () => {
   });
 });
 
+describe('requests their schemas refuse', () => {
+  it("are refused with the route's own text, and nothing is changed", async () => {
+    const { admin, client } = await operated();
+    await client.register('user@example.com');
+    const LIMIT = 'limit must be a whole number from 1 to 10000';
+    const PASSWORD = 'the password must be 6 to 128 characters';
+    const KICK = 'give "device" (a device id) or "account" (an e-mail) as text';
+    const cases: [string, string, unknown, string][] = [
+      ['GET', '/accounts?limit=abc', undefined, LIMIT],
+      ['GET', '/accounts?limit=1.5', undefined, LIMIT],
+      ['GET', '/accounts?limit=10001', undefined, LIMIT],
+      ['GET', '/audit?limit=-1', undefined, LIMIT],
+      ['GET', '/orders?limit=0', undefined, LIMIT],
+      ['GET', '/orders?status=PAID', undefined, 'status must be one of: pending, paid, closed, refunded'],
+      ['GET', '/connections?limit=100001', undefined, 'limit must be a whole number from 1 to 100000'],
+      ['POST', '/accounts/user@example.com/password', { password: 123456 }, PASSWORD],
+      ['POST', '/accounts/user@example.com/password', { password: '一二三四五' }, PASSWORD],
+      ['POST', '/accounts/user@example.com/password', { password: 'x'.repeat(129) }, PASSWORD],
+      ['POST', '/accounts/user@example.com/password', {}, PASSWORD],
+      ['POST', '/connections/kick', { device: 12345678 }, KICK],
+      ['POST', '/connections/kick', undefined, KICK],
+      [
+        'POST',
+        '/nodes',
+        { id: 'jp1', name: 'x', region: 'y', endpoint: 'nowhere' },
+        'node (jp1): "endpoint" must be host:port',
+      ],
+      [
+        'POST',
+        '/nodes',
+        { id: 'jp1', name: 'x' },
+        'node (jp1): "region": must be a non-empty text of at most 100 characters',
+      ],
+      [
+        'PUT',
+        '/nodes/us1',
+        { name: 'x', region: 'y', agent_secret_sha256: 'abc' },
+        'node (us1): "agent_secret_sha256" must be 64 hex digits',
+      ],
+    ];
+    const answered = [];
+    for (const [method, path, body] of cases) {
+      const reply = await admin.call(method, path, body);
+      answered.push([method, path, reply.status, reply.json]);
+    }
+    expect(answered).toEqual(
+      cases.map(([method, path, , error]) => [method, path, 400, { ok: false, error }]),
+    );
+    // The limits' edges are taken, and a missing limit is the default.
+    for (const path of ['/accounts?limit=1', '/accounts?limit=10000', '/connections?limit=100000', '/audit'])
+      expect((await admin.call('GET', path)).status).toBe(200);
+    expect(
+      (await client.post('/api/login', { email: 'user@example.com', password: 'secret123' })).json.ok,
+    ).toBe(true);
+    // A password of six characters that are not ASCII is long enough.
+    await admin.ok('POST', '/accounts/user@example.com/password', { password: '一二三四五六' });
+    const nodes = (await admin.ok('GET', '/nodes')).nodes;
+    expect(nodes.map((node: { id: string; agent: boolean }) => [node.id, node.agent])).toEqual([
+      ['hk1', true],
+      ['us1', false],
+    ]);
+  });
+});
+
 describe('the audit table', () => {
+  it('records the attempts that schemas refuse, with the refusal', async () => {
+    const { admin, client } = await operated();
+    await client.register('user@example.com');
+    await admin.call('POST', '/accounts/user@example.com/extend', { days: '5' });
+    await admin.call('POST', '/nodes', { id: 'jp2', name: 'x', region: 'y', capacity: 'many' });
+    await admin.call('POST', '/connections/kick', { account: 42 });
+    await admin.call('PUT', '/nodes/us1', []);
+    const entries = (await admin.ok('GET', '/audit')).entries;
+    expect(entries.map((e: Record<string, unknown>) => [e.action, e.target, e.outcome])).toEqual([
+      ['nodes.edit', 'us1', 'the body must be one node-file entry as a JSON object'],
+      ['connections.kick', '', 'give "device" (a device id) or "account" (an e-mail) as text'],
+      ['nodes.add', 'jp2', 'node (jp2): "capacity" must be an integer from 0 to 65000'],
+      ['accounts.extend', 'user@example.com', 'give either days (1 to 36500) or months (1 to 1200)'],
+    ]);
+  });
+
   it('records every change and attempt with the token name, newest first', async () => {
     const { admin, client, config } = await operated();
     await client.register('user@example.com');

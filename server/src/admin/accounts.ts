@@ -8,7 +8,15 @@ import { addMonths } from '../plans';
 import { normaliseEmail } from '../routes/accounts';
 import { accountDevices } from '../devices';
 import { clientAddresses } from '../tunnelAddresses';
-import { ADMIN_API, type AdminContext, adminRefuse, audited, wholeNumber } from './context';
+import { ADMIN_API, type AdminContext, adminRefuse, audited, auditOf, refusalByMember } from './context';
+import {
+  accountListSchema,
+  accountSchema,
+  disableSchema,
+  endSchema,
+  extendSchema,
+  passwordSchema,
+} from './schemas';
 
 const DAY = 86_400;
 
@@ -36,11 +44,14 @@ export async function accountAdminRoutes(admin: FastifyInstance, context: AdminC
 
   const accountChanged = (accountId: number) => feed.publish({ kind: 'account', accountId });
 
-  admin.get<{ Querystring: { email?: string; active?: string; limit?: string } }>(
+  admin.get<{ Querystring: { email?: string; active?: string; limit: number } }>(
     `${ADMIN_API}/accounts`,
+    {
+      schema: accountListSchema,
+      config: { adminRefusal: refusalByMember({ limit: 'limit must be a whole number from 1 to 10000' }) },
+    },
     async (request, reply) => {
-      const limit = wholeNumber(request.query.limit, 1, 10_000, 100);
-      if (limit === null) return adminRefuse(reply, 400, 'limit must be a whole number from 1 to 10000');
+      const { limit } = request.query;
       const part = (request.query.email ?? '').trim().toLowerCase();
       if (!isStorableText(part)) return adminRefuse(reply, 400, 'the e-mail part holds a NUL character');
       let query = db
@@ -83,49 +94,53 @@ export async function accountAdminRoutes(admin: FastifyInstance, context: AdminC
     },
   );
 
-  admin.get<EmailParams>(`${ADMIN_API}/accounts/:email`, async (request, reply) => {
-    const account = await findAccount(request.params.email);
-    if (!account) return adminRefuse(reply, 404, NOT_FOUND[1]);
-    const held = await accountDevices(db, account.id);
-    const orders = await db
-      .selectFrom('orders')
-      .select(['out_trade_no', 'plan', 'amount_cents', 'status', 'created_at', 'paid_at'])
-      .where('account_id', '=', account.id)
-      .orderBy('created_at', 'desc')
-      .execute();
-    return {
-      ok: true,
-      account: {
-        email: account.email,
-        active: isActive(account),
-        plan_name: account.plan_name,
-        expire_at: Number(account.expire_at),
-        disabled: Number(account.disabled) === 1,
-        created_at: Number(account.created_at),
-      },
-      // Each device is a session (a login on one phone); a connection carried over from before devices
-      // were counted has none.
-      devices: held.map((device) => ({
-        id: device.id,
-        signed_in_at: device.signed_in_at,
-        last_used_at: device.last_used_at,
-        connection: device.connection && {
-          node: device.connection.node_id,
-          ipv4: clientAddresses(connections.ranges, device.connection.address_index).ipv4,
-          created_at: device.connection.created_at,
-          last_handshake: device.connection.last_handshake,
+  admin.get<EmailParams>(
+    `${ADMIN_API}/accounts/:email`,
+    { schema: accountSchema },
+    async (request, reply) => {
+      const account = await findAccount(request.params.email);
+      if (!account) return adminRefuse(reply, 404, NOT_FOUND[1]);
+      const held = await accountDevices(db, account.id);
+      const orders = await db
+        .selectFrom('orders')
+        .select(['out_trade_no', 'plan', 'amount_cents', 'status', 'created_at', 'paid_at'])
+        .where('account_id', '=', account.id)
+        .orderBy('created_at', 'desc')
+        .execute();
+      return {
+        ok: true,
+        account: {
+          email: account.email,
+          active: isActive(account),
+          plan_name: account.plan_name,
+          expire_at: Number(account.expire_at),
+          disabled: Number(account.disabled) === 1,
+          created_at: Number(account.created_at),
         },
-      })),
-      orders: orders.map((row) => ({
-        out_trade_no: row.out_trade_no,
-        plan: row.plan,
-        amount_cents: Number(row.amount_cents),
-        status: row.status,
-        created_at: Number(row.created_at),
-        paid_at: row.paid_at === null ? null : Number(row.paid_at),
-      })),
-    };
-  });
+        // Each device is a session (a login on one phone); a connection carried over from before devices
+        // were counted has none.
+        devices: held.map((device) => ({
+          id: device.id,
+          signed_in_at: device.signed_in_at,
+          last_used_at: device.last_used_at,
+          connection: device.connection && {
+            node: device.connection.node_id,
+            ipv4: clientAddresses(connections.ranges, device.connection.address_index).ipv4,
+            created_at: device.connection.created_at,
+            last_handshake: device.connection.last_handshake,
+          },
+        })),
+        orders: orders.map((row) => ({
+          out_trade_no: row.out_trade_no,
+          plan: row.plan,
+          amount_cents: Number(row.amount_cents),
+          status: row.status,
+          created_at: Number(row.created_at),
+          paid_at: row.paid_at === null ? null : Number(row.paid_at),
+        })),
+      };
+    },
+  );
 
   /** Sets the membership's end from its current one, under the account's row lock. */
   const setExpiry = async (accountId: number, next: (current: number, now: number) => number) =>
@@ -141,78 +156,87 @@ export async function accountAdminRoutes(admin: FastifyInstance, context: AdminC
       return expireAt;
     });
 
-  admin.post<EmailParams & { Body: { days?: unknown; months?: unknown } | null }>(
+  // Numbers only: a body's text is not read as one (the admin API's bodies are not coerced).
+  admin.post<EmailParams & { Body: { days?: number; months?: number } }>(
     `${ADMIN_API}/accounts/:email/extend`,
+    {
+      schema: extendSchema,
+      config: {
+        adminAudit: auditOf('accounts.extend', 'email'),
+        adminRefusal: () => 'give either days (1 to 36500) or months (1 to 1200)',
+      },
+    },
     (request, reply) =>
-      audited(context, request, reply, 'accounts.extend', request.params.email, async () => {
-        const body = request.body ?? {};
-        // Numbers only: a body's text is not read as one.
-        const number = (value: unknown) => (typeof value === 'number' ? value : NaN);
-        const days = wholeNumber(body.days === undefined ? undefined : number(body.days), 1, 36_500, null);
-        const months = wholeNumber(
-          body.months === undefined ? undefined : number(body.months),
-          1,
-          1_200,
-          null,
-        );
-        if ((body.days === undefined) === (body.months === undefined) || (days ?? months) === null)
-          return [400, 'give either days (1 to 36500) or months (1 to 1200)'];
+      audited(context, request, reply, async () => {
+        const { days, months } = request.body;
         const account = await findAccount(request.params.email);
         if (!account) return NOT_FOUND;
         // Counted from the later of now and the current end, as a payment is.
         const expireAt = await setExpiry(account.id, (current, now) => {
           const from = Math.max(now, current);
-          return days !== null ? from + days * DAY : addMonths(from, months!);
+          return days !== undefined ? from + days * DAY : addMonths(from, months!);
         });
         await accountChanged(account.id);
         return { email: account.email, expire_at: expireAt, active: true };
       }),
   );
 
-  admin.post<EmailParams>(`${ADMIN_API}/accounts/:email/end`, (request, reply) =>
-    audited(context, request, reply, 'accounts.end', request.params.email, async () => {
-      const account = await findAccount(request.params.email);
-      if (!account) return NOT_FOUND;
-      const expireAt = await setExpiry(account.id, (current, now) => Math.min(current, now));
-      await accountChanged(account.id);
-      const released = (await devices.releaseAccount(account.id, 'ended')).length;
-      return { email: account.email, expire_at: expireAt, active: false, released };
-    }),
+  admin.post<EmailParams>(
+    `${ADMIN_API}/accounts/:email/end`,
+    { schema: endSchema, config: { adminAudit: auditOf('accounts.end', 'email') } },
+    (request, reply) =>
+      audited(context, request, reply, async () => {
+        const account = await findAccount(request.params.email);
+        if (!account) return NOT_FOUND;
+        const expireAt = await setExpiry(account.id, (current, now) => Math.min(current, now));
+        await accountChanged(account.id);
+        const released = (await devices.releaseAccount(account.id, 'ended')).length;
+        return { email: account.email, expire_at: expireAt, active: false, released };
+      }),
   );
 
   for (const disabled of [true, false]) {
     const action = disabled ? 'disable' : 'enable';
-    admin.post<EmailParams>(`${ADMIN_API}/accounts/:email/${action}`, (request, reply) =>
-      audited(context, request, reply, `accounts.${action}`, request.params.email, async () => {
-        const account = await findAccount(request.params.email);
-        if (!account) return NOT_FOUND;
-        await db
-          .updateTable('accounts')
-          .set({ disabled: disabled ? 1 : 0 })
-          .where('id', '=', account.id)
-          .execute();
-        // Every instance forgets the account's kept sessions first: from here its requests are refused.
-        await accountChanged(account.id);
-        let sessionsEnded = 0;
-        let released = 0;
-        if (disabled) {
-          // Every connection goes (a device's, or one carried over from before devices), then every device
-          // signs out.
-          released = (await devices.releaseAccount(account.id, 'disabled')).length;
-          sessionsEnded = await devices.endSessions(account.id, null, 'disabled');
-        }
-        return { email: account.email, disabled, sessions_ended: sessionsEnded, released };
-      }),
+    admin.post<EmailParams>(
+      `${ADMIN_API}/accounts/:email/${action}`,
+      { schema: disableSchema(disabled), config: { adminAudit: auditOf(`accounts.${action}`, 'email') } },
+      (request, reply) =>
+        audited(context, request, reply, async () => {
+          const account = await findAccount(request.params.email);
+          if (!account) return NOT_FOUND;
+          await db
+            .updateTable('accounts')
+            .set({ disabled: disabled ? 1 : 0 })
+            .where('id', '=', account.id)
+            .execute();
+          // Every instance forgets the account's kept sessions first: from here its requests are refused.
+          await accountChanged(account.id);
+          let sessionsEnded = 0;
+          let released = 0;
+          if (disabled) {
+            // Every connection goes (a device's, or one carried over from before devices), then every device
+            // signs out.
+            released = (await devices.releaseAccount(account.id, 'disabled')).length;
+            sessionsEnded = await devices.endSessions(account.id, null, 'disabled');
+          }
+          return { email: account.email, disabled, sessions_ended: sessionsEnded, released };
+        }),
     );
   }
 
-  admin.post<EmailParams & { Body: { password?: unknown } | null }>(
+  // The schema counts characters, not UTF-16 units, as the app's own password check does.
+  admin.post<EmailParams & { Body: { password: string } }>(
     `${ADMIN_API}/accounts/:email/password`,
+    {
+      schema: passwordSchema,
+      config: {
+        adminAudit: auditOf('accounts.set-password', 'email'),
+        adminRefusal: () => 'the password must be 6 to 128 characters',
+      },
+    },
     (request, reply) =>
-      audited(context, request, reply, 'accounts.set-password', request.params.email, async () => {
-        const password = request.body?.password;
-        if (typeof password !== 'string' || [...password].length < 6 || [...password].length > 128)
-          return [400, 'the password must be 6 to 128 characters'];
+      audited(context, request, reply, async () => {
+        const { password } = request.body;
         const account = await findAccount(request.params.email);
         if (!account) return NOT_FOUND;
         const hash = await hashPassword(password, { N: config.scryptN, r: 8, p: 1 });

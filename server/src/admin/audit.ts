@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { nowSeconds } from '../clock';
 import type { Db } from '../db/database';
-import { ADMIN_API, type AdminContext, adminRefuse, wholeNumber } from './context';
+import { ADMIN_API, type AdminContext, refusalByMember } from './context';
+import { auditSchema } from './schemas';
 
 /** At most 500 characters, without NUL (PostgreSQL's text holds none): a target is what the request named. */
 const storable = (text: string) => text.replace(/\0/g, '\uFFFD').slice(0, 500);
@@ -25,19 +26,25 @@ export async function recordAudit(
 
 /** `GET /admin/v1/audit?limit=N`: the latest changes first. */
 export async function auditRoutes(admin: FastifyInstance, { db }: AdminContext): Promise<void> {
-  admin.get<{ Querystring: { limit?: string } }>(`${ADMIN_API}/audit`, async (request, reply) => {
-    const limit = wholeNumber(request.query.limit, 1, 10_000, 100);
-    if (limit === null) return adminRefuse(reply, 400, 'limit must be a whole number from 1 to 10000');
-    const rows = await db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(limit).execute();
-    return {
-      ok: true,
-      entries: rows.map((row) => ({
-        at: Number(row.at),
-        token: row.token_name,
-        action: row.action,
-        target: row.target,
-        outcome: row.outcome,
-      })),
-    };
-  });
+  admin.get<{ Querystring: { limit: number } }>(
+    `${ADMIN_API}/audit`,
+    {
+      schema: auditSchema,
+      config: { adminRefusal: refusalByMember({ limit: 'limit must be a whole number from 1 to 10000' }) },
+    },
+    async (request) => {
+      const { limit } = request.query;
+      const rows = await db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(limit).execute();
+      return {
+        ok: true,
+        entries: rows.map((row) => ({
+          at: Number(row.at),
+          token: row.token_name,
+          action: row.action,
+          target: row.target,
+          outcome: row.outcome,
+        })),
+      };
+    },
+  );
 }

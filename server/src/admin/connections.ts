@@ -3,7 +3,8 @@ import { isStorableText } from '../db/dialect';
 import { findDevices, listConnections } from '../devices';
 import { normaliseEmail } from '../routes/accounts';
 import { clientAddresses } from '../tunnelAddresses';
-import { ADMIN_API, type AdminContext, adminRefuse, audited, wholeNumber } from './context';
+import { ADMIN_API, type AdminContext, audited, refusalByMember } from './context';
+import { connectionListSchema, kickSchema } from './schemas';
 
 /**
  * Connections: listed (all, or one node's) with their accounts and devices, and released at an operator's
@@ -12,12 +13,14 @@ import { ADMIN_API, type AdminContext, adminRefuse, audited, wholeNumber } from 
 export async function connectionAdminRoutes(admin: FastifyInstance, context: AdminContext): Promise<void> {
   const { db, connections, devices } = context;
 
-  admin.get<{ Querystring: { node?: string; limit?: string } }>(
+  admin.get<{ Querystring: { node?: string; limit: number } }>(
     `${ADMIN_API}/connections`,
-    async (request, reply) => {
-      const limit = wholeNumber(request.query.limit, 1, 100_000, 1000);
-      if (limit === null) return adminRefuse(reply, 400, 'limit must be a whole number from 1 to 100000');
-      const node = request.query.node;
+    {
+      schema: connectionListSchema,
+      config: { adminRefusal: refusalByMember({ limit: 'limit must be a whole number from 1 to 100000' }) },
+    },
+    async (request) => {
+      const { node, limit } = request.query;
       const rows = (await listConnections(db)).filter((row) => node === undefined || row.node_id === node);
       const traffic = new Map(
         (
@@ -47,13 +50,24 @@ export async function connectionAdminRoutes(admin: FastifyInstance, context: Adm
     },
   );
 
-  admin.post<{ Body: { account?: unknown; device?: unknown } | null }>(
+  /** What a kick names: a device's id, else an account's e-mail. */
+  const kicked = (body: unknown) => {
+    const { device, account } = (body ?? {}) as { device?: unknown; account?: unknown };
+    return typeof device === 'string' ? device : typeof account === 'string' ? account : '';
+  };
+
+  admin.post<{ Body: { account?: string; device?: string } }>(
     `${ADMIN_API}/connections/kick`,
+    {
+      schema: kickSchema,
+      config: {
+        adminAudit: { action: 'connections.kick', target: (request) => kicked(request.body) },
+        adminRefusal: () => 'give "device" (a device id) or "account" (an e-mail) as text',
+      },
+    },
     (request, reply) => {
-      const body = request.body ?? {};
-      const given =
-        typeof body.device === 'string' ? body.device : typeof body.account === 'string' ? body.account : '';
-      return audited(context, request, reply, 'connections.kick', given, async () => {
+      const given = kicked(request.body);
+      return audited(context, request, reply, async () => {
         // A device by its short id (8 hex digits), else an account by its e-mail.
         if (/^[0-9a-fA-F]{8}$/.test(given.trim())) {
           const found = await findDevices(db, given);

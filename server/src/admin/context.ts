@@ -44,41 +44,58 @@ export function adminRefuse(reply: FastifyReply, status: number, error: string):
   return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, error });
 }
 
-/** A whole number from a query or body field within [min, max]; `fallback` when absent, null when bad. */
-export function wholeNumber(
-  value: unknown,
-  min: number,
-  max: number,
-  fallback: number | null,
-): number | null {
-  if (value === undefined || value === '') return fallback;
-  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isSafeInteger(number) && number >= min && number <= max ? number : null;
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * An admin change: the audit table's name for it and what the request names. Every attempt is
+     * recorded, those its schema refuses included.
+     */
+    adminAudit?: { action: string; target: (request: FastifyRequest) => string };
+    /**
+     * The refusal text for a request that fails the route's schema, given the member that failed ("" for
+     * the whole body); undefined: the failure as Fastify words it.
+     */
+    adminRefusal?: (request: FastifyRequest, member: string) => string | undefined;
+  }
 }
 
+/** An `adminRefusal` from a table of texts by member. */
+export const refusalByMember =
+  (texts: Record<string, string>) =>
+  (_request: FastifyRequest, member: string): string | undefined =>
+    Object.hasOwn(texts, member) ? texts[member] : undefined;
+
+/** An `adminAudit` naming what the request's path parameter `name` says. */
+export const auditOf = (action: string, name: string) => ({
+  action,
+  target: (request: FastifyRequest) => String((request.params as Record<string, unknown>)[name] ?? ''),
+});
+
 /**
- * Runs a change and records it: `work` answers the reply body, or a refusal as [status, text]. The
- * audit row is written whatever the outcome, and a change that throws is recorded as failed.
+ * Runs the route's change (its `adminAudit`) and records it: `work` answers the reply body, or a refusal
+ * as [status, text]. The audit row is written whatever the outcome, and a change that throws is recorded
+ * as failed.
  */
 export async function audited(
   context: AdminContext,
   request: FastifyRequest,
   reply: FastifyReply,
-  action: string,
-  target: string,
   work: () => Promise<Record<string, unknown> | [number, string]>,
 ): Promise<FastifyReply | Record<string, unknown>> {
+  const change = request.routeOptions.config.adminAudit;
+  if (!change) throw new Error(`${request.routeOptions.url} changes something but names no audit action`);
+  const record = (outcome: string) => context.audit(request, change.action, change.target(request), outcome);
   let result: Record<string, unknown> | [number, string];
   try {
     result = await work();
   } catch (error) {
-    await context.audit(request, action, target, 'failed: server error');
+    await record('failed: server error');
     throw error;
   }
   if (Array.isArray(result)) {
-    await context.audit(request, action, target, result[1]);
+    await record(result[1]);
     return adminRefuse(reply, result[0], result[1]);
   }
-  await context.audit(request, action, target, 'ok');
+  await record('ok');
   return { ok: true, ...result };
 }

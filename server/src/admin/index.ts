@@ -1,4 +1,12 @@
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import swagger from '@fastify/swagger';
+import Ajv from 'ajv';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
+import { adminOpenApiOptions } from '../openapi';
 import { accountAdminRoutes } from './accounts';
 import { auditRoutes, recordAudit } from './audit';
 import { connectionAdminRoutes } from './connections';
@@ -29,6 +37,31 @@ const PROBES = new Set(['/healthz', '/readyz', '/metrics']);
 const ADMIN_BODY_LIMIT = 64 * 1024;
 
 /**
+ * Query strings are text, so their numbers (`limit`) are read as numbers; bodies and path parameters
+ * are taken as sent: a number given as text in a body is refused, not converted.
+ */
+const AJV_OPTIONS = { removeAdditional: true, useDefaults: true, allErrors: false } as const;
+const queryAjv = new Ajv({ ...AJV_OPTIONS, coerceTypes: true });
+const strictAjv = new Ajv({ ...AJV_OPTIONS, coerceTypes: false });
+
+/** The member of the request a schema failure names: a missing one, or the first step of its path. */
+function failedMember(error: FastifyError): string {
+  const failure = error.validation?.[0];
+  if (!failure) return '';
+  if (failure.keyword === 'required')
+    return String((failure.params as { missingProperty?: unknown }).missingProperty ?? '');
+  return failure.instancePath.split('/')[1] ?? '';
+}
+
+/** The refusal text for a request failing its route's schema; a change's attempt is recorded too. */
+async function schemaRefusal(context: AdminContext, request: FastifyRequest, error: FastifyError) {
+  const { adminRefusal, adminAudit } = request.routeOptions.config;
+  const text = adminRefusal?.(request, failedMember(error)) ?? error.message;
+  if (adminAudit) await context.audit(request, adminAudit.action, adminAudit.target(request), text);
+  return text;
+}
+
+/**
  * The admin API as a Fastify instance of its own, for its own listener (never the public port): every
  * request behind an admin token, every reply JSON. `extra` adds route groups beyond `ADMIN_ROUTES`.
  */
@@ -44,13 +77,19 @@ export async function buildAdmin(
     disableRequestLogging: true,
     routerOptions: { maxParamLength: 512 },
   });
+  admin.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'querystring' ? queryAjv : strictAjv).compile(schema),
+  );
+  // Every route's schema, for the admin API's OpenAPI document; registered before any route.
+  await admin.register(swagger, adminOpenApiOptions);
   const context: AdminContext = {
     ...parts,
     tokenName,
     audit: (request, action, target, outcome) =>
       recordAudit(parts.db, { tokenName: tokenName(request), action, target, outcome }),
   };
-  admin.setErrorHandler((error: FastifyError, request, reply) => {
+  admin.setErrorHandler(async (error: FastifyError, request, reply) => {
+    if (error.validation) return adminRefuse(reply, 400, await schemaRefusal(context, request, error));
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'admin request failed');

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { putNode, removeNode, setDrained } from '../db/nodes';
 import { nodeSpec } from '../nodeList';
-import { ADMIN_API, type AdminContext, audited } from './context';
+import { ADMIN_API, type AdminContext, audited, auditOf } from './context';
+import { drainSchema, nodeAddSchema, nodeEditSchema, nodeListSchema, nodeRemoveSchema } from './schemas';
 
 type IdParams = { Params: { id: string } };
 
@@ -20,7 +21,7 @@ export async function nodeAdminRoutes(admin: FastifyInstance, context: AdminCont
     await catalog.settled();
   };
 
-  admin.get(`${ADMIN_API}/nodes`, async () => {
+  admin.get(`${ADMIN_API}/nodes`, { schema: nodeListSchema }, async () => {
     await catalog.settled();
     const counts = new Map<string, number>();
     for (const row of await db
@@ -71,48 +72,79 @@ export async function nodeAdminRoutes(admin: FastifyInstance, context: AdminCont
     }
   };
 
-  admin.post(`${ADMIN_API}/nodes`, (request, reply) => {
-    const entry = entryOf(request.body);
-    const target = Array.isArray(entry)
-      ? String((request.body as { id?: unknown } | null)?.id ?? '')
-      : entry.id;
-    return audited(context, request, reply, 'nodes.add', target, async () => {
-      if (Array.isArray(entry)) return entry;
-      if ((await putNode(db, entry, 'new')) === null) return [409, `node ${entry.id} exists already`];
-      await listChanged();
-      return { node: entry.id };
-    });
-  });
+  // A body its schema refuses gets the node file's own refusal text for it.
+  const entryRefusal = (request: FastifyRequest) => {
+    const entry = entryOf(request.body, (request.params as { id?: string }).id);
+    return Array.isArray(entry) ? entry[1] : undefined;
+  };
 
-  admin.put<IdParams>(`${ADMIN_API}/nodes/:id`, (request, reply) =>
-    audited(context, request, reply, 'nodes.edit', request.params.id, async () => {
-      const entry = entryOf(request.body, request.params.id);
-      if (Array.isArray(entry)) return entry;
-      if ((await putNode(db, entry, 'listed')) === null) return [404, `no node ${entry.id}`];
-      await listChanged();
-      return { node: entry.id };
-    }),
+  admin.post(
+    `${ADMIN_API}/nodes`,
+    {
+      schema: nodeAddSchema,
+      config: {
+        adminAudit: {
+          action: 'nodes.add',
+          target: (request) => {
+            const id = (request.body as { id?: unknown } | null)?.id;
+            return typeof id === 'string' ? id : String(id ?? '');
+          },
+        },
+        adminRefusal: entryRefusal,
+      },
+    },
+    (request, reply) =>
+      audited(context, request, reply, async () => {
+        const entry = entryOf(request.body);
+        if (Array.isArray(entry)) return entry;
+        if ((await putNode(db, entry, 'new')) === null) return [409, `node ${entry.id} exists already`];
+        await listChanged();
+        return { node: entry.id };
+      }),
+  );
+
+  admin.put<IdParams>(
+    `${ADMIN_API}/nodes/:id`,
+    {
+      schema: nodeEditSchema,
+      config: { adminAudit: auditOf('nodes.edit', 'id'), adminRefusal: entryRefusal },
+    },
+    (request, reply) =>
+      audited(context, request, reply, async () => {
+        const entry = entryOf(request.body, request.params.id);
+        if (Array.isArray(entry)) return entry;
+        if ((await putNode(db, entry, 'listed')) === null) return [404, `no node ${entry.id}`];
+        await listChanged();
+        return { node: entry.id };
+      }),
   );
 
   for (const drained of [true, false]) {
     const action = drained ? 'drain' : 'undrain';
-    admin.post<IdParams>(`${ADMIN_API}/nodes/:id/${action}`, (request, reply) =>
-      audited(context, request, reply, `nodes.${action}`, request.params.id, async () => {
-        if (!(await setDrained(db, request.params.id, drained))) return [404, `no node ${request.params.id}`];
-        await listChanged();
-        return { node: request.params.id, drained };
-      }),
+    admin.post<IdParams>(
+      `${ADMIN_API}/nodes/:id/${action}`,
+      { schema: drainSchema(drained), config: { adminAudit: auditOf(`nodes.${action}`, 'id') } },
+      (request, reply) =>
+        audited(context, request, reply, async () => {
+          if (!(await setDrained(db, request.params.id, drained)))
+            return [404, `no node ${request.params.id}`];
+          await listChanged();
+          return { node: request.params.id, drained };
+        }),
     );
   }
 
-  admin.delete<IdParams>(`${ADMIN_API}/nodes/:id`, (request, reply) =>
-    audited(context, request, reply, 'nodes.remove', request.params.id, async () => {
-      const released = await removeNode(db, request.params.id);
-      if (released === null) return [404, `no node ${request.params.id}`];
-      // The node's agent, wherever its stream is, is sent the removal of each peer.
-      await feed.publish({ kind: 'node', nodeId: request.params.id });
-      await listChanged();
-      return { node: request.params.id, released };
-    }),
+  admin.delete<IdParams>(
+    `${ADMIN_API}/nodes/:id`,
+    { schema: nodeRemoveSchema, config: { adminAudit: auditOf('nodes.remove', 'id') } },
+    (request, reply) =>
+      audited(context, request, reply, async () => {
+        const released = await removeNode(db, request.params.id);
+        if (released === null) return [404, `no node ${request.params.id}`];
+        // The node's agent, wherever its stream is, is sent the removal of each peer.
+        await feed.publish({ kind: 'node', nodeId: request.params.id });
+        await listChanged();
+        return { node: request.params.id, released };
+      }),
   );
 }

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { isStorableText } from '../db/dialect';
 import { REFUND_MESSAGES, type RefundResult } from '../refunds';
-import { ADMIN_API, type AdminContext, adminRefuse, audited, wholeNumber } from './context';
-
-const STATUSES = new Set(['pending', 'paid', 'closed', 'refunded']);
+import { ADMIN_API, type AdminContext, adminRefuse, audited, auditOf, refusalByMember } from './context';
+import { ORDER_STATUSES, orderListSchema, orderSchema, refundSchema } from './schemas';
 
 /** Orders: listed newest first, one in full, and a paid one refunded. */
 export async function orderAdminRoutes(admin: FastifyInstance, context: AdminContext): Promise<void> {
@@ -44,14 +43,19 @@ export async function orderAdminRoutes(admin: FastifyInstance, context: AdminCon
     refunded_at: row.refunded_at === null ? null : Number(row.refunded_at),
   });
 
-  admin.get<{ Querystring: { status?: string; limit?: string } }>(
+  admin.get<{ Querystring: { status?: (typeof ORDER_STATUSES)[number]; limit: number } }>(
     `${ADMIN_API}/orders`,
-    async (request, reply) => {
-      const limit = wholeNumber(request.query.limit, 1, 10_000, 100);
-      if (limit === null) return adminRefuse(reply, 400, 'limit must be a whole number from 1 to 10000');
-      const status = request.query.status;
-      if (status !== undefined && !STATUSES.has(status))
-        return adminRefuse(reply, 400, `status must be one of: ${[...STATUSES].join(', ')}`);
+    {
+      schema: orderListSchema,
+      config: {
+        adminRefusal: refusalByMember({
+          limit: 'limit must be a whole number from 1 to 10000',
+          status: `status must be one of: ${ORDER_STATUSES.join(', ')}`,
+        }),
+      },
+    },
+    async (request) => {
+      const { status, limit } = request.query;
       let query = db
         .selectFrom('orders')
         .innerJoin('accounts', 'accounts.id', 'orders.account_id')
@@ -59,55 +63,61 @@ export async function orderAdminRoutes(admin: FastifyInstance, context: AdminCon
         .orderBy('orders.created_at', 'desc')
         .orderBy('orders.out_trade_no')
         .limit(limit);
-      if (status !== undefined)
-        query = query.where('orders.status', '=', status as 'pending' | 'paid' | 'closed' | 'refunded');
+      if (status !== undefined) query = query.where('orders.status', '=', status);
       return { ok: true, orders: (await query.execute()).map(shape) };
     },
   );
 
-  admin.get<{ Params: { no: string } }>(`${ADMIN_API}/orders/:no`, async (request, reply) => {
-    const row = isStorableText(request.params.no)
-      ? await db
-          .selectFrom('orders')
-          .innerJoin('accounts', 'accounts.id', 'orders.account_id')
-          .select(columns)
-          .where('orders.out_trade_no', '=', request.params.no)
-          .executeTakeFirst()
-      : undefined;
-    if (!row) return adminRefuse(reply, 404, `no order ${request.params.no}`);
-    return { ok: true, order: shape(row) };
-  });
+  admin.get<{ Params: { no: string } }>(
+    `${ADMIN_API}/orders/:no`,
+    { schema: orderSchema },
+    async (request, reply) => {
+      const row = isStorableText(request.params.no)
+        ? await db
+            .selectFrom('orders')
+            .innerJoin('accounts', 'accounts.id', 'orders.account_id')
+            .select(columns)
+            .where('orders.out_trade_no', '=', request.params.no)
+            .executeTakeFirst()
+        : undefined;
+      if (!row) return adminRefuse(reply, 404, `no order ${request.params.no}`);
+      return { ok: true, order: shape(row) };
+    },
+  );
 
   // A full refund through the gateway that took the money; a second refund of the same order refunds nothing.
-  admin.post<{ Params: { no: string } }>(`${ADMIN_API}/orders/:no/refund`, (request, reply) =>
-    audited(context, request, reply, 'orders.refund', request.params.no, async () => {
-      const no = request.params.no;
-      if (!isStorableText(no)) return [404, `no order ${no}`];
-      let result: RefundResult;
-      try {
-        result = await context.refundOrder(no);
-      } catch (error) {
-        // The gateway's errors are reduced to their kind (payment/): no keys, signatures or addresses.
-        request.log.warn({ err: (error as Error).message }, 'refund failed at the gateway');
-        return [502, `the gateway did not refund: ${(error as Error).message}`];
-      }
-      if (result.outcome === 'not_found') return [404, `no order ${no}`];
-      if (result.outcome === 'not_paid' || result.outcome === 'no_gateway')
-        return [409, REFUND_MESSAGES[result.outcome]];
-      const account = await db
-        .selectFrom('orders')
-        .innerJoin('accounts', 'accounts.id', 'orders.account_id')
-        .select(['accounts.email', 'accounts.expire_at'])
-        .where('orders.out_trade_no', '=', no)
-        .executeTakeFirstOrThrow();
-      return {
-        out_trade_no: no,
-        outcome: result.outcome,
-        message: REFUND_MESSAGES[result.outcome],
-        refund_no: result.refundNo,
-        email: account.email,
-        expire_at: Number(account.expire_at),
-      };
-    }),
+  admin.post<{ Params: { no: string } }>(
+    `${ADMIN_API}/orders/:no/refund`,
+    { schema: refundSchema, config: { adminAudit: auditOf('orders.refund', 'no') } },
+    (request, reply) =>
+      audited(context, request, reply, async () => {
+        const no = request.params.no;
+        if (!isStorableText(no)) return [404, `no order ${no}`];
+        let result: RefundResult;
+        try {
+          result = await context.refundOrder(no);
+        } catch (error) {
+          // The gateway's errors are reduced to their kind (payment/): no keys, signatures or addresses.
+          request.log.warn({ err: (error as Error).message }, 'refund failed at the gateway');
+          return [502, `the gateway did not refund: ${(error as Error).message}`];
+        }
+        if (result.outcome === 'not_found') return [404, `no order ${no}`];
+        if (result.outcome === 'not_paid' || result.outcome === 'no_gateway')
+          return [409, REFUND_MESSAGES[result.outcome]];
+        const account = await db
+          .selectFrom('orders')
+          .innerJoin('accounts', 'accounts.id', 'orders.account_id')
+          .select(['accounts.email', 'accounts.expire_at'])
+          .where('orders.out_trade_no', '=', no)
+          .executeTakeFirstOrThrow();
+        return {
+          out_trade_no: no,
+          outcome: result.outcome,
+          message: REFUND_MESSAGES[result.outcome],
+          refund_no: result.refundNo,
+          email: account.email,
+          expire_at: Number(account.expire_at),
+        };
+      }),
   );
 }
