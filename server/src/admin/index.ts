@@ -1,6 +1,7 @@
 import swagger from '@fastify/swagger';
 import Ajv from 'ajv';
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
@@ -74,7 +75,8 @@ export async function buildAdmin(
   const admin = Fastify({
     loggerInstance: log.child({ listener: 'admin' }),
     bodyLimit: ADMIN_BODY_LIMIT,
-    disableRequestLogging: true,
+    // No access lines of Fastify's own: each request is logged once below, with the token's name.
+    logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { maxParamLength: 512 },
   });
   admin.setValidatorCompiler(({ schema, httpPart }) =>
