@@ -38,8 +38,10 @@ function replies(members: Record<string, unknown>, description: string) {
   };
 }
 
-const security = [{ adminToken: [] }];
-const tags = ['admin'];
+/** An admin route's schema: `summary` for the document, behind the admin token. */
+function adminRoute(summary: string, parts: RouteSchema): RouteSchema {
+  return { summary, tags: ['admin'], security: [{ adminToken: [] }], ...parts };
+}
 
 /** `?limit=N`: at most `max` rows, `fallback` when absent. */
 function limitQuery(max: number, fallback: number, more: Record<string, unknown> = {}) {
@@ -73,10 +75,7 @@ const accountSummary = {
   created_at: seconds,
 };
 
-export const accountListSchema: RouteSchema = {
-  summary: 'Accounts, oldest first, with how many connections each holds',
-  tags,
-  security,
+export const accountListSchema = adminRoute('Accounts, oldest first, with how many connections each holds', {
   querystring: limitQuery(10_000, 100, {
     email: { type: 'string', description: 'Only accounts whose e-mail contains this text (any case)' },
     active: { type: 'string', description: 'Any value but "false": only accounts with a running membership' },
@@ -85,52 +84,50 @@ export const accountListSchema: RouteSchema = {
     { accounts: { type: 'array', items: object({ ...accountSummary, connections: whole }) } },
     'Accounts',
   ),
-};
+});
 
-export const accountSchema: RouteSchema = {
-  summary: 'One account with its devices (sessions), the connection each holds, and its orders',
-  tags,
-  security,
-  params: emailParams,
-  response: replies(
-    {
-      account: object(accountSummary),
-      devices: {
-        type: 'array',
-        description: 'Most recently used first; a connection carried over from before devices has a null id',
-        items: object({
-          id: textOrNull,
-          signed_in_at: secondsOrNull,
-          last_used_at: secondsOrNull,
-          connection: {
-            anyOf: [
-              object({ node: text, ipv4: text, created_at: seconds, last_handshake: secondsOrNull }),
-              { type: 'null' },
-            ],
-          },
-        }),
+export const accountSchema = adminRoute(
+  'One account with its devices (sessions), the connection each holds, and its orders',
+  {
+    params: emailParams,
+    response: replies(
+      {
+        account: object(accountSummary),
+        devices: {
+          type: 'array',
+          description:
+            'Most recently used first; a connection carried over from before devices has a null id',
+          items: object({
+            id: textOrNull,
+            signed_in_at: secondsOrNull,
+            last_used_at: secondsOrNull,
+            connection: {
+              anyOf: [
+                object({ node: text, ipv4: text, created_at: seconds, last_handshake: secondsOrNull }),
+                { type: 'null' },
+              ],
+            },
+          }),
+        },
+        orders: {
+          type: 'array',
+          description: 'Newest first',
+          items: object({
+            out_trade_no: text,
+            plan: text,
+            amount_cents: whole,
+            status: text,
+            created_at: seconds,
+            paid_at: secondsOrNull,
+          }),
+        },
       },
-      orders: {
-        type: 'array',
-        description: 'Newest first',
-        items: object({
-          out_trade_no: text,
-          plan: text,
-          amount_cents: whole,
-          status: text,
-          created_at: seconds,
-          paid_at: secondsOrNull,
-        }),
-      },
-    },
-    'The account',
-  ),
-};
+      'The account',
+    ),
+  },
+);
 
-export const extendSchema: RouteSchema = {
-  summary: 'Extends a membership from the later of now and its current end',
-  tags,
-  security,
+export const extendSchema = adminRoute('Extends a membership from the later of now and its current end', {
   params: emailParams,
   body: {
     type: 'object',
@@ -142,42 +139,37 @@ export const extendSchema: RouteSchema = {
     oneOf: [{ required: ['days'] }, { required: ['months'] }],
   },
   response: replies({ email: text, expire_at: seconds, active: flag }, 'The new end'),
-};
+});
 
-export const endSchema: RouteSchema = {
-  summary: "Ends a membership now, releasing the account's connections",
-  tags,
-  security,
+export const endSchema = adminRoute("Ends a membership now, releasing the account's connections", {
   params: emailParams,
   response: replies(
     { email: text, expire_at: seconds, active: flag, released: whole },
     'The end, and how many connections were released',
   ),
-};
-
-export const disableSchema = (disabled: boolean): RouteSchema => ({
-  summary: disabled
-    ? 'Disables an account: its devices sign out and its connections are released'
-    : 'Enables a disabled account',
-  tags,
-  security,
-  params: emailParams,
-  response: replies(
-    { email: text, disabled: flag, sessions_ended: whole, released: whole },
-    'What was ended',
-  ),
 });
 
-export const passwordSchema: RouteSchema = {
-  summary: "Sets an account's password; every device signs out",
-  tags,
-  security,
+export const disableSchema = (disabled: boolean): RouteSchema =>
+  adminRoute(
+    disabled
+      ? 'Disables an account: its devices sign out and its connections are released'
+      : 'Enables a disabled account',
+    {
+      params: emailParams,
+      response: replies(
+        { email: text, disabled: flag, sessions_ended: whole, released: whole },
+        'What was ended',
+      ),
+    },
+  );
+
+export const passwordSchema = adminRoute("Sets an account's password; every device signs out", {
   params: emailParams,
   body: object({
     password: { type: 'string', minLength: 6, maxLength: 128, description: '6 to 128 characters' },
   }),
   response: replies({ email: text, sessions_ended: whole }, 'How many devices signed out'),
-};
+});
 
 // ---- nodes
 
@@ -218,10 +210,7 @@ function nodeEntry(idRequired: boolean) {
   } as const;
 }
 
-export const nodeListSchema: RouteSchema = {
-  summary: "Every node with its agent's presence, its peers and free slots",
-  tags,
-  security,
+export const nodeListSchema = adminRoute("Every node with its agent's presence, its peers and free slots", {
   response: replies(
     {
       nodes: {
@@ -245,42 +234,34 @@ export const nodeListSchema: RouteSchema = {
     },
     'The nodes in their order',
   ),
-};
+});
 
-export const nodeAddSchema: RouteSchema = {
-  summary: 'Adds a node while the service runs',
-  tags,
-  security,
+export const nodeAddSchema = adminRoute('Adds a node while the service runs', {
   body: nodeEntry(true),
   response: replies({ node: text }, 'The node added'),
-};
+});
 
-export const nodeEditSchema: RouteSchema = {
-  summary: "Replaces a node's entry",
-  tags,
-  security,
+export const nodeEditSchema = adminRoute("Replaces a node's entry", {
   params: idParams,
   body: nodeEntry(false),
   response: replies({ node: text }, 'The node changed'),
-};
-
-export const drainSchema = (drained: boolean): RouteSchema => ({
-  summary: drained
-    ? 'Drains a node: it takes no new connects, and keeps those it has'
-    : 'Lets a drained node take connects again',
-  tags,
-  security,
-  params: idParams,
-  response: replies({ node: text, drained: flag }, 'The node'),
 });
 
-export const nodeRemoveSchema: RouteSchema = {
-  summary: 'Removes a node, releasing its connections',
-  tags,
-  security,
+export const drainSchema = (drained: boolean): RouteSchema =>
+  adminRoute(
+    drained
+      ? 'Drains a node: it takes no new connects, and keeps those it has'
+      : 'Lets a drained node take connects again',
+    {
+      params: idParams,
+      response: replies({ node: text, drained: flag }, 'The node'),
+    },
+  );
+
+export const nodeRemoveSchema = adminRoute('Removes a node, releasing its connections', {
   params: idParams,
   response: replies({ node: text, released: whole }, 'How many connections were released'),
-};
+});
 
 // ---- orders
 
@@ -299,88 +280,79 @@ const orderMembers = object({
 
 export const ORDER_STATUSES = ['pending', 'paid', 'closed', 'refunded'] as const;
 
-export const orderListSchema: RouteSchema = {
-  summary: 'Orders, newest first',
-  tags,
-  security,
+export const orderListSchema = adminRoute('Orders, newest first', {
   querystring: limitQuery(10_000, 100, {
     status: { type: 'string', enum: [...ORDER_STATUSES], description: 'Only orders in this state' },
   }),
   response: replies({ orders: { type: 'array', items: orderMembers } }, 'Orders'),
-};
+});
 
-export const orderSchema: RouteSchema = {
-  summary: 'One order',
-  tags,
-  security,
+export const orderSchema = adminRoute('One order', {
   params: orderParams,
   response: replies({ order: orderMembers }, 'The order'),
-};
+});
 
-export const refundSchema: RouteSchema = {
-  summary: 'Refunds a paid order in full through the gateway that took the money',
-  tags,
-  security,
-  params: orderParams,
-  response: replies(
-    {
-      out_trade_no: text,
-      outcome: { type: 'string', enum: ['refunded', 'already_refunded'] },
-      message: text,
-      refund_no: textOrNull,
-      email: text,
-      expire_at: seconds,
-    },
-    "The refund, and the membership's end after it",
-  ),
-};
+export const refundSchema = adminRoute(
+  'Refunds a paid order in full through the gateway that took the money',
+  {
+    params: orderParams,
+    response: replies(
+      {
+        out_trade_no: text,
+        outcome: { type: 'string', enum: ['refunded', 'already_refunded'] },
+        message: text,
+        refund_no: textOrNull,
+        email: text,
+        expire_at: seconds,
+      },
+      "The refund, and the membership's end after it",
+    ),
+  },
+);
 
 // ---- connections and the audit table
 
-export const connectionListSchema: RouteSchema = {
-  summary: "Connections, all or one node's, with their accounts and devices",
-  tags,
-  security,
-  querystring: limitQuery(100_000, 1000, { node: { type: 'string', description: "Only this node's" } }),
-  response: replies(
-    {
-      connections: {
-        type: 'array',
-        items: object({
-          email: text,
-          device: textOrNull,
-          device_last_used_at: secondsOrNull,
-          node: text,
-          ipv4: text,
-          created_at: seconds,
-          last_handshake: secondsOrNull,
-          rx_bytes: whole,
-          tx_bytes: whole,
-        }),
+export const connectionListSchema = adminRoute(
+  "Connections, all or one node's, with their accounts and devices",
+  {
+    querystring: limitQuery(100_000, 1000, { node: { type: 'string', description: "Only this node's" } }),
+    response: replies(
+      {
+        connections: {
+          type: 'array',
+          items: object({
+            email: text,
+            device: textOrNull,
+            device_last_used_at: secondsOrNull,
+            node: text,
+            ipv4: text,
+            created_at: seconds,
+            last_handshake: secondsOrNull,
+            rx_bytes: whole,
+            tx_bytes: whole,
+          }),
+        },
+      },
+      'Connections',
+    ),
+  },
+);
+
+export const kickSchema = adminRoute(
+  "Releases one device's connection (by its id), or every connection of an account (by e-mail)",
+  {
+    body: {
+      type: 'object',
+      properties: {
+        device: { type: 'string', description: 'A device id: 8 hex digits' },
+        account: { type: 'string', description: "An account's e-mail" },
       },
     },
-    'Connections',
-  ),
-};
-
-export const kickSchema: RouteSchema = {
-  summary: "Releases one device's connection (by its id), or every connection of an account (by e-mail)",
-  tags,
-  security,
-  body: {
-    type: 'object',
-    properties: {
-      device: { type: 'string', description: 'A device id: 8 hex digits' },
-      account: { type: 'string', description: "An account's e-mail" },
-    },
+    response: replies({ released: whole }, 'How many connections were released'),
   },
-  response: replies({ released: whole }, 'How many connections were released'),
-};
+);
 
-export const auditSchema: RouteSchema = {
-  summary: 'The audit table: every change and attempt at one, newest first',
-  tags,
-  security,
+export const auditSchema = adminRoute('The audit table: every change and attempt at one, newest first', {
   querystring: limitQuery(10_000, 100),
   response: replies(
     {
@@ -391,4 +363,4 @@ export const auditSchema: RouteSchema = {
     },
     'Audit entries',
   ),
-};
+});
