@@ -94,6 +94,11 @@ const HELD_COLUMNS = [
 export class Connections {
   /** Told of every release by the sweep or a report, for the event log. */
   onReleased: ReleaseListener = () => {};
+  /**
+   * Told on this instance of every connection it commits, for the expiry timer: on an agent node the
+   * commit follows the agent's acknowledgement and announces nothing on the change feed.
+   */
+  onConnected: () => void = () => {};
 
   constructor(
     private readonly db: Db,
@@ -291,6 +296,7 @@ export class Connections {
       throw error;
     }
     await this.announce([announced, node.id]);
+    this.onConnected();
     return { kind: 'ok', privateKey: keys.privateKey, addressIndex: index, nodePublicKey: node.publicKey };
   }
 
@@ -382,6 +388,7 @@ export class Connections {
     });
     await this.announce(announced);
     if (!committed) return { kind: 'unavailable', ackTimeout: !applied };
+    this.onConnected();
     return {
       kind: 'ok',
       privateKey: keys.privateKey,

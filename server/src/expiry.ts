@@ -12,8 +12,8 @@ const LONGEST_TIMER_MS = 2 ** 31 - 1;
 /**
  * Releases the connections of expired memberships when they expire: a sweep runs at start (catching up on
  * whatever expired while the service was down), then at the earliest expiry among the connected accounts,
- * and at least every `sweepS` seconds. Connection changes may bring an earlier expiry: they are looked at
- * every `REPLAN_MS` at most. A failed sweep is logged once and tried again within a second, so the
+ * and at least every `sweepS` seconds. Connection changes (on the change feed, and this instance's own
+ * connects as they commit) may bring an earlier expiry: they are looked at every `REPLAN_MS` at most. A failed sweep is logged once and tried again within a second, so the
  * service catches up at once when its database is back.
  */
 export function scheduleSweeps(
@@ -80,15 +80,20 @@ export function scheduleSweeps(
     plan(next);
   };
 
-  const unsubscribe = feed.subscribe((change) => {
-    if (change.kind !== 'node' && change.kind !== 'account' && change.kind !== 'resync') return;
+  const replan = () => {
     if (replanning || stopped) return;
     replanning = setTimeout(() => {
       replanning = null;
       untilNext().then(plan, () => plan(RETRY_MS));
     }, REPLAN_MS);
     replanning.unref();
+  };
+  const unsubscribe = feed.subscribe((change) => {
+    if (change.kind === 'node' || change.kind === 'account' || change.kind === 'resync') replan();
   });
+  // A connect on an agent node commits after the feed's last word about it, once the agent has
+  // acknowledged, which may be long after a replan the feed set off has looked.
+  connections.onConnected = replan;
 
   plan(0);
   app.addHook('preClose', async () => {

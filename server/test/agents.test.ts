@@ -580,22 +580,36 @@ it('hands out no address past the end of a small tunnel range', async () => {
 });
 
 describe('expiry', () => {
-  it("ends a membership's tunnel at its expiry time, not at the next sweep period", async () => {
-    const { client, service, config } = await start({ sweepS: 3600 }, NODES);
-    const agent = new FakeAgent(service.url, 'hk1', SECRET_A);
-    await agent.connect();
-    const token = await member(client, 'expiring');
-    await withDatabase(config, (db) =>
-      db
-        .updateTable('accounts')
-        .set({ expire_at: Math.floor(Date.now() / 1000) + 2 })
-        .execute(),
-    );
-    expect((await client.post('/api/nodes/hk1/connect', {}, token)).status).toBe(200);
-    expect(agent.peers.size).toBe(1);
-    await waitUntil(() => agent.peers.size === 0);
-    agent.close();
-  });
+  it.each([
+    ['acknowledges at once', 0],
+    // Past the moment the connect's first word on the change feed has the expiry timer look again.
+    ['acknowledges a second after it took the peer', 1000],
+  ])(
+    "ends a membership's tunnel at its expiry time, not at the next sweep period, with an agent that %s",
+    async (_what, ackAfterMs) => {
+      const { client, service, config } = await start({ sweepS: 3600 }, NODES);
+      const agent = new FakeAgent(service.url, 'hk1', SECRET_A);
+      await agent.connect();
+      const token = await member(client, 'expiring');
+      await withDatabase(config, (db) =>
+        db
+          .updateTable('accounts')
+          .set({ expire_at: Math.floor(Date.now() / 1000) + 4 })
+          .execute(),
+      );
+      agent.silent = ackAfterMs > 0;
+      const connecting = client.post('/api/nodes/hk1/connect', {}, token);
+      if (agent.silent) {
+        await waitUntil(() => agent.peers.size === 1);
+        await new Promise((resolve) => setTimeout(resolve, ackAfterMs));
+        expect((await agent.ack()).status).toBe(200);
+      }
+      expect((await connecting).status).toBe(200);
+      expect(agent.peers.size).toBe(1);
+      await waitUntil(() => agent.peers.size === 0);
+      agent.close();
+    },
+  );
 
   it('catches up at start on memberships that expired while the service was down', async () => {
     const first = await start({ sweepS: 3600 }, NODES);
