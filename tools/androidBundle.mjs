@@ -10,20 +10,16 @@ export const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x1
 
 /**
  * Exports the project in `projectDir` for Android into `outDir`. Resolves with the export's output;
- * rejects with its last lines when it fails. `extraArgs` go to the export unchanged.
+ * rejects with its last lines when it fails.
  */
-export function exportAndroid(projectDir, outDir, extraArgs = []) {
+export function exportAndroid(projectDir, outDir) {
   return new Promise((resolvePromise, reject) => {
     let log = '';
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'android', '--output-dir', outDir, ...extraArgs],
-      {
-        cwd: projectDir,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const child = spawn('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir], {
+      cwd: projectDir,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const keep = (d) => (log = (log + d).slice(-20000));
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);

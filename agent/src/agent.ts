@@ -345,12 +345,12 @@ export class NodeAgent {
       throw new ServiceError('bad-data', 'the service sent an event that is not JSON');
     }
     if (name === 'full') {
-      const set = decodeFullSet(value, false);
+      const set = decodeFullSet(value);
       if (!set) throw new ServiceError('bad-data', 'the service sent a peer set the agent cannot read');
       this.received = set.version;
       return { kind: 'full', set };
     }
-    const change = decodePeerChange(value, false);
+    const change = decodePeerChange(value);
     if (!change) throw new ServiceError('bad-data', 'the service sent a change the agent cannot read');
     // A change out of order means something was missed: reconnect for the whole set.
     if (this.received < 0 || change.version !== this.received + 1)

@@ -22,7 +22,7 @@ export class CommandError extends Error {
 }
 
 /** Runs a command as `execute` does, and counts its failure for the metrics page. */
-export async function run(command: string, args: string[]): Promise<string> {
+async function run(command: string, args: string[]): Promise<string> {
   try {
     return await execute(command, args);
   } catch (error) {
@@ -37,6 +37,8 @@ function execute(command: string, args: string[]): Promise<string> {
     execFile(
       command,
       args,
+      // `env` spelled out: execFile's default is the process's own environment, which a test's sandboxed
+      // `process.env` (PATH with stand-in tools) is not.
       { maxBuffer: 256 * 1024 * 1024, timeout: 60_000, env: process.env },
       (error, stdout, stderr) => {
         if (error)

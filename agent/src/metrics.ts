@@ -4,14 +4,14 @@ import { log } from './log';
 import { parseDump } from './reconcile';
 
 /** A handshake at most this old counts as recent: WireGuard renews a live session's every 2 minutes. */
-export const RECENT_HANDSHAKE_S = 180;
+const RECENT_HANDSHAKE_S = 180;
 
 /**
  * The agent's Prometheus metrics: its own registry. The peers and their bytes are read from the interface
  * when the page is scraped; the rest is moved by the agent as it works. No label carries a key or an
  * address.
  */
-export const registry = new client.Registry();
+const registry = new client.Registry();
 client.collectDefaultMetrics({ register: registry, prefix: 'velkaro_agent_' });
 
 export const reconcileSeconds = new client.Gauge({
@@ -81,7 +81,7 @@ async function readPeers(): Promise<void> {
 }
 
 /** "host:port" as `VELKARO_AGENT_METRICS` gives it; IPv6 hosts in brackets. */
-export function splitHostPort(address: string): { host: string; port: number } {
+function splitHostPort(address: string): { host: string; port: number } {
   const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(address.trim());
   if (!match) throw new Error(`${address} is not host:port`);
   return { host: match[1] ?? match[2], port: Number(match[3]) };

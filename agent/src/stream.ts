@@ -84,7 +84,7 @@ export class EventParser {
 }
 
 /** The first wait after a failure: short, so that a service that is back at once is seen at once. */
-export const FIRST_RETRY_MS = 500;
+const FIRST_RETRY_MS = 500;
 
 /**
  * The wait before reconnection attempt `attempt` (0, 1, …): doubling from `FIRST_RETRY_MS` up to `maxMs`,

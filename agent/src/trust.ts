@@ -12,7 +12,7 @@ function origin(options: buildConnector.Options): string {
 }
 
 /** The certificates of a CA file; a file with none stops the start, naming the file. */
-export function readCaFile(file: string): string {
+function readCaFile(file: string): string {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');

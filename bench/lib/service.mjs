@@ -44,8 +44,8 @@ async function waitUntilServing(url, proc, timeoutMs) {
 /**
  * Starts server/src/main.ts the way tools/start.mjs does (node --import tsx), with `nodes` nodes (or the
  * list `nodeEntries`) and, when given, the web build in `webDir` and the PostgreSQL database `dbUrl`;
- * `nodeArgs` go to node before the script, `env` over the environment. `root`: another checkout of the
- * repository to run the service of (an earlier commit, for a before-and-after figure).
+ * `nodeArgs` go to node before the script. `root`: another checkout of the repository to run the service
+ * of (an earlier commit, for a before-and-after figure).
  */
 export async function startService({
   nodes,
@@ -56,7 +56,6 @@ export async function startService({
   dbUrl,
   dbPool,
   nodeArgs = [],
-  env: extraEnv = {},
   root = ROOT,
 }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-bench-db-'));
@@ -76,7 +75,6 @@ export async function startService({
     VELKARO_NODES: nodesFile,
     VELKARO_WEB_DIR: webDir ?? 'off',
     VELKARO_RATE_LIMITS: 'off',
-    ...extraEnv,
   };
   if (logLevel) env.VELKARO_LOG_LEVEL = logLevel;
   if (dbPool) env.VELKARO_DB_POOL = String(dbPool);

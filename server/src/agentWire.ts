@@ -100,38 +100,24 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isPeer(value: unknown): value is WirePeer {
-  return (
-    isRecord(value) &&
-    isWireGuardKey(value.public_key) &&
-    typeof value.ipv4 === 'string' &&
-    typeof value.ipv6 === 'string'
-  );
-}
-
 /**
- * The decoders: each answers null for anything that is not exactly its shape. With `checkPeers` false the
- * peers need only be objects, for a reader that checks each peer itself (`checkWirePeer`) and sets the
- * bad ones aside rather than refusing the whole message.
+ * The decoders: each answers null for anything that is not its shape. The peers need only be objects: the
+ * reader checks each peer itself (`checkWirePeer`) and sets the bad ones aside rather than refusing the
+ * whole message.
  */
-export function decodeFullSet(value: unknown, checkPeers = true): FullSet | null {
+export function decodeFullSet(value: unknown): FullSet | null {
   if (!isRecord(value) || !isCount(value.version) || !Array.isArray(value.peers)) return null;
   const itf = value.interface;
   if (!isRecord(itf) || typeof itf.ipv4 !== 'string' || typeof itf.ipv6 !== 'string') return null;
   if (!isCount(itf.listen_port) || itf.listen_port > 65535) return null;
-  if (!value.peers.every(checkPeers ? isPeer : isRecord)) return null;
+  if (!value.peers.every(isRecord)) return null;
   return value as unknown as FullSet;
 }
 
-export function decodePeerChange(value: unknown, checkPeers = true): PeerChange | null {
+export function decodePeerChange(value: unknown): PeerChange | null {
   if (!isRecord(value) || !isCount(value.version)) return null;
-  if (value.op === 'add' && (checkPeers ? isPeer(value.peer) : isRecord(value.peer)))
-    return value as unknown as PeerChange;
-  if (
-    value.op === 'remove' &&
-    (checkPeers ? isWireGuardKey(value.public_key) : typeof value.public_key === 'string')
-  )
-    return value as unknown as PeerChange;
+  if (value.op === 'add' && isRecord(value.peer)) return value as unknown as PeerChange;
+  if (value.op === 'remove' && typeof value.public_key === 'string') return value as unknown as PeerChange;
   return null;
 }
 
