@@ -7,8 +7,7 @@ module.exports = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/agent/test/fleet/**/*.test.ts'],
   // Only a hang reaches this: the churn case alone runs for a minute, and a loaded machine is slow.
-  globals: { hangLimitMs: 300_000 },
-  setupFilesAfterEnv: ['<rootDir>/jest.hangLimit.js'],
+  testTimeout: 300_000,
   transform: {
     '\\.[jt]sx?$': [
       'babel-jest',
