@@ -2,6 +2,7 @@ import http from 'node:http';
 import client from 'prom-client';
 import { log } from './log';
 import { parseDump } from './reconcile';
+import { splitHostPort } from './settings';
 
 /** A handshake at most this old counts as recent: WireGuard renews a live session's every 2 minutes. */
 const RECENT_HANDSHAKE_S = 180;
@@ -80,20 +81,15 @@ async function readPeers(): Promise<void> {
   sentGauge.set(found.reduce((sum, peer) => sum + peer.txBytes, 0));
 }
 
-/** "host:port" as `VELKARO_AGENT_METRICS` gives it; IPv6 hosts in brackets. */
-function splitHostPort(address: string): { host: string; port: number } {
-  const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(address.trim());
-  if (!match) throw new Error(`${address} is not host:port`);
-  return { host: match[1] ?? match[2], port: Number(match[3]) };
-}
-
 /**
  * Serves `GET /metrics` on `address` until the returned server is closed. `dump` reads the interface for
  * the peer gauges.
  */
 export async function serveMetrics(address: string, dump: () => Promise<string>): Promise<http.Server> {
   readDump = dump;
-  const { host, port } = splitHostPort(address);
+  const hostPort = splitHostPort(address);
+  if (!hostPort) throw new Error(`${address} is not host:port`);
+  const { host, port } = hostPort;
   const server = http.createServer((request, response) => {
     if (request.method !== 'GET' || (request.url ?? '').split('?')[0] !== '/metrics') {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');

@@ -48,13 +48,21 @@ const serviceUrl: Kind<string> = {
   },
 };
 
-/** `host:port` for a listener of the agent's own; the host a name, an IPv4 address or an IPv6 one in brackets. */
+/**
+ * `host:port` for a listener of the agent's own, split; the host a name, an IPv4 address or an IPv6 one in
+ * brackets (given back without them). Null for anything else, a port above 65535 too.
+ */
+export function splitHostPort(address: string): { host: string; port: number } | null {
+  const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9.-]+)):(\d{1,5})$/.exec(address.trim());
+  if (!match || Number(match[3]) > 65535) return null;
+  return { host: match[1] ?? match[2], port: Number(match[3]) };
+}
+
 const nullableHostPort: Kind<string | null> = {
   type: 'host:port',
   parse(value, from) {
     const text = value.trim();
-    const match = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(text);
-    if (!match || Number(match[1]) > 65535) return refuse(from, 'host:port', text);
+    if (!splitHostPort(text)) return refuse(from, 'host:port', text);
     return text;
   },
 };
