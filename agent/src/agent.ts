@@ -20,7 +20,15 @@ import { FaultLog, log } from './log';
 import type { Machine } from './machine';
 import { reconcileSeconds, streamConnected } from './metrics';
 import type { NodeKey } from './nodeKey';
-import { appliedSet, difference, parseDump, type PeerSet, wirePeer } from './reconcile';
+import {
+  appliedSet,
+  type Difference,
+  difference,
+  type DumpedPeer,
+  parseDump,
+  type PeerSet,
+  wirePeer,
+} from './reconcile';
 import { abortableSleep, backoffMs, EventParser, MAX_EVENT_CHARS } from './stream';
 
 /** The service sends a keepalive every 15 s: a stream silent for this long is taken as dead. */
@@ -70,7 +78,7 @@ interface Inspection {
   /** What differs, in words for the log; empty when the interface is as the agent left it. */
   findings: string[];
   /** The peers on the interface; null when it cannot be read. */
-  dump: string | null;
+  peers: DumpedPeer[] | null;
   /** Whether the interface must be made or set up again (gone, another key, port or addresses). */
   rebuild: boolean;
 }
@@ -407,13 +415,9 @@ export class NodeAgent {
     }
 
     if (full) await this.applyNetwork(full.interface);
-    const name = this.config.interfaceName;
     const inspection = await this.inspect(!full);
     this.noteFindings(inspection.findings);
-    const dump = inspection.rebuild ? await this.rebuild() : inspection.dump!;
-    const diff = difference(next, appliedSet(parseDump(dump)));
-    if (diff.upsert.length > 0 || diff.remove.length > 0)
-      await this.machine.setPeers(name, diff.upsert, diff.remove);
+    const diff = await this.putRight(next, inspection);
     this.desired = next;
     this.appliedVersion = version;
     if (rejected.length > 0) {
@@ -485,7 +489,7 @@ export class NodeAgent {
         findings: [
           gone ? 'the interface is gone' : `the interface cannot be read: ${(error as Error).message}`,
         ],
-        dump: null,
+        peers: null,
         rebuild: true,
       };
     }
@@ -504,13 +508,26 @@ export class NodeAgent {
         if (!held.has(canonical(address))) findings.push(`the interface lacks its address ${address}`);
     }
     const rebuild = findings.length > 0;
+    const held = parseDump(dump);
     if (peers) {
-      const drift = difference(this.desired, appliedSet(parseDump(dump)));
+      const drift = difference(this.desired, appliedSet(held));
       if (drift.upsert.length > 0)
         findings.push(`${drift.upsert.length} applied peers missing or with other allowed IPs`);
       if (drift.remove.length > 0) findings.push(`${drift.remove.length} peers on it that were not applied`);
     }
-    return { findings, dump, rebuild };
+    return { findings, peers: held, rebuild };
+  }
+
+  /**
+   * Sets the interface right after `inspect`: rebuilt when the inspection says so, then given the
+   * difference between `want` and the peers it holds, in one `setPeers` (none when nothing differs).
+   */
+  private async putRight(want: PeerSet, inspection: Inspection): Promise<Difference> {
+    const held = inspection.rebuild ? await this.rebuild() : inspection.peers!;
+    const diff = difference(want, appliedSet(held));
+    if (diff.upsert.length > 0 || diff.remove.length > 0)
+      await this.machine.setPeers(this.config.interfaceName, diff.upsert, diff.remove);
+    return diff;
   }
 
   /** Logs what differs once for as long as it lasts, and when the interface is found right again. */
@@ -526,12 +543,12 @@ export class NodeAgent {
     );
   }
 
-  /** Makes the interface again as it should be: there, our key, our network; answers its dump. */
-  private async rebuild(): Promise<string> {
+  /** Makes the interface again as it should be: there, our key, our network; answers the peers it holds. */
+  private async rebuild(): Promise<DumpedPeer[]> {
     await this.ensureInterface();
     this.networkApplied = '';
     if (this.network) await this.applyNetwork(this.network);
-    return this.machine.dump(this.config.interfaceName);
+    return parseDump(await this.machine.dump(this.config.interfaceName));
   }
 
   /** The node's addresses, listen port, forwarding and NAT, set when they first arrive or change. */
@@ -561,19 +578,16 @@ export class NodeAgent {
    */
   private async report(): Promise<void> {
     try {
-      const { dump, inStep } = await this.exclusive(async () => {
+      const { held, inStep } = await this.exclusive(async () => {
         const inspection = await this.inspect(this.network !== null && this.networkApplied !== '');
         this.noteFindings(inspection.findings);
-        if (inspection.findings.length === 0) return { dump: inspection.dump!, inStep: true };
+        if (inspection.findings.length === 0) return { held: inspection.peers!, inStep: true };
         // The service hears at once that this node is not in step, before the rebuild's own wait.
         void this.post(reportPath(this.config.nodeId), { peers: [], inStep: false }).catch(() => undefined);
-        const now = inspection.rebuild ? await this.rebuild() : inspection.dump!;
-        const diff = difference(this.desired, appliedSet(parseDump(now)));
-        if (diff.upsert.length > 0 || diff.remove.length > 0)
-          await this.machine.setPeers(this.config.interfaceName, diff.upsert, diff.remove);
-        return { dump: await this.machine.dump(this.config.interfaceName), inStep: false };
+        await this.putRight(this.desired, inspection);
+        return { held: parseDump(await this.machine.dump(this.config.interfaceName)), inStep: false };
       });
-      const peers = parseDump(dump).map((peer) => ({
+      const peers = held.map((peer) => ({
         public_key: peer.publicKey,
         latest_handshake: peer.latestHandshake,
         rx_bytes: peer.rxBytes,
