@@ -1,18 +1,14 @@
 import {
   AGENT_API,
   ackPath,
-  checkWirePeer,
   decodeFullSet,
   decodePeerChange,
-  type FullSet,
   MAX_REJECTED_PEERS,
-  type PeerChange,
   registerPath,
   type RejectedPeer,
   reportPath,
   streamPath,
   type WireInterface,
-  type WirePeer,
 } from '../../server/src/agentWire';
 import { CommandError, systemMachine } from './commands';
 import type { AgentConfig } from './config';
@@ -22,12 +18,13 @@ import { reconcileSeconds, streamConnected } from './metrics';
 import type { NodeKey } from './nodeKey';
 import {
   appliedSet,
+  type Batched,
   type Difference,
   difference,
   type DumpedPeer,
+  foldBatch,
   parseDump,
   type PeerSet,
-  wirePeer,
 } from './reconcile';
 import { abortableSleep, backoffMs, EventParser, MAX_EVENT_CHARS } from './stream';
 
@@ -70,8 +67,6 @@ export interface AgentOptions {
   /** The longest line or event the stream may send, in characters. */
   maxEventChars?: number;
 }
-
-type Queued = { kind: 'full'; set: FullSet } | { kind: 'change'; change: PeerChange };
 
 /** The interface as found, against what the agent last made of it. */
 interface Inspection {
@@ -286,7 +281,7 @@ export class NodeAgent {
     const streamAbort = new AbortController();
     const signal = AbortSignal.any([this.abort.signal, streamAbort.signal]);
     let idle = setTimeout(() => streamAbort.abort(), STREAM_IDLE_MS);
-    const queue: Queued[] = [];
+    const queue: Batched[] = [];
     let applying: Promise<void> | null = null;
     let failure: unknown = null;
     const fail = (error: unknown) => {
@@ -344,7 +339,7 @@ export class NodeAgent {
   }
 
   /** An event as the agent queues it, the gap check done; null for events the agent does not use. */
-  private decode(name: string, data: string): Queued | null {
+  private decode(name: string, data: string): Batched | null {
     if (name !== 'full' && name !== 'change') return null;
     let value: unknown;
     try {
@@ -367,52 +362,20 @@ export class NodeAgent {
     return { kind: 'change', change };
   }
 
-  /** A peer checked against the node's ranges: the peer as the interface holds it, or why it is left off. */
-  private admit(peer: WirePeer, range: WireInterface): string | null {
-    return checkWirePeer(peer, { ipv4: range.ipv4, ipv6: range.ipv6 });
-  }
-
-  private reject(peer: unknown, reason: string, found: RejectedPeer[]): void {
-    const key = (peer as { public_key?: unknown } | null)?.public_key;
-    found.push({ public_key: typeof key === 'string' ? key.slice(0, 64) : '', reason: reason.slice(0, 200) });
-  }
-
   /**
    * Applies a batch of events in one go: a full set replaces what came before it, the changes after it
    * fold in, the interface is checked and rebuilt if it differs, then one difference is applied.
    */
-  private async applyBatch(batch: Queued[]): Promise<void> {
+  private async applyBatch(batch: Batched[]): Promise<void> {
     const stopWatch = reconcileSeconds.startTimer();
-    let lastFull = -1;
-    batch.forEach((item, i) => {
-      if (item.kind === 'full') lastFull = i;
+    const folded = foldBatch(batch, {
+      desired: this.desired,
+      version: this.appliedVersion,
+      network: this.network,
     });
-    const full = lastFull >= 0 ? (batch[lastFull] as { set: FullSet }).set : null;
-    if (full) this.network = full.interface;
-    const range = this.network;
-    if (!range) throw new ServiceError('gap', 'a peer change came before the peer set');
-    const rejected: RejectedPeer[] = [];
-    const next: PeerSet = full ? new Map() : new Map(this.desired);
-    if (full) {
-      for (const peer of full.peers) {
-        const reason = this.admit(peer, range);
-        if (reason) this.reject(peer, reason, rejected);
-        else next.set(peer.public_key, wirePeer(peer));
-      }
-    }
-    let version = full ? full.version : this.appliedVersion;
-    for (const item of batch.slice(lastFull + 1)) {
-      const change = (item as { change: PeerChange }).change;
-      version = change.version;
-      if (change.op === 'add') {
-        const reason = this.admit(change.peer, range);
-        if (reason) {
-          this.reject(change.peer, reason, rejected);
-          // Whatever the key held before is no longer what the service wants there.
-          if (typeof change.peer.public_key === 'string') next.delete(change.peer.public_key);
-        } else next.set(change.peer.public_key, wirePeer(change.peer));
-      } else next.delete(change.public_key);
-    }
+    if (!folded) throw new ServiceError('gap', 'a peer change came before the peer set');
+    const { full, desired: next, version, rejected } = folded;
+    this.network = folded.network;
 
     if (full) await this.applyNetwork(full.interface);
     const inspection = await this.inspect(!full);

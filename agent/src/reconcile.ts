@@ -1,4 +1,11 @@
-import type { PeerChange, WirePeer } from '../../server/src/agentWire';
+import {
+  checkWirePeer,
+  type FullSet,
+  type PeerChange,
+  type RejectedPeer,
+  type WireInterface,
+  type WirePeer,
+} from '../../server/src/agentWire';
 
 /**
  * The reconciliation, on plain data: the desired peer set (from the service), the applied set (from
@@ -55,6 +62,61 @@ export function changeDifference(desired: PeerSet, change: PeerChange): Differen
   }
   desired.delete(change.public_key);
   return { upsert: [], remove: [change.public_key] };
+}
+
+/** An event as the agent queues it: a whole peer set, or one change to the set before it. */
+export type Batched = { kind: 'full'; set: FullSet } | { kind: 'change'; change: PeerChange };
+
+/** The peers the agent holds, their version and the node's own side of the tunnel (null before any set). */
+export interface HeldState {
+  desired: PeerSet;
+  version: number;
+  network: WireInterface | null;
+}
+
+/** A batch folded into the held state, and the peers it left off. */
+export interface Folded extends HeldState {
+  network: WireInterface;
+  /** The batch's last full set, when it has one. */
+  full: FullSet | null;
+  rejected: RejectedPeer[];
+}
+
+/** A peer left off, as the service is told of it: the key (when it is text) and why, both cut short. */
+function leftOff(peer: unknown, reason: string): RejectedPeer {
+  const key = (peer as { public_key?: unknown } | null)?.public_key;
+  return { public_key: typeof key === 'string' ? key.slice(0, 64) : '', reason: reason.slice(0, 200) };
+}
+
+/**
+ * Folds a batch of events into `held` (which stays as it is): the last full set replaces what came before
+ * it, the changes after it fold in, and each peer is checked against the node's ranges (`checkWirePeer`),
+ * a malformed one left off and named. Null when there is no full set yet for the changes to build on.
+ */
+export function foldBatch(batch: readonly Batched[], held: HeldState): Folded | null {
+  let lastFull = -1;
+  batch.forEach((item, i) => {
+    if (item.kind === 'full') lastFull = i;
+  });
+  const full = lastFull >= 0 ? (batch[lastFull] as { set: FullSet }).set : null;
+  const network = full ? full.interface : held.network;
+  if (!network) return null;
+  const rejected: RejectedPeer[] = [];
+  const admitted = (peer: WirePeer): boolean => {
+    const reason = checkWirePeer(peer, { ipv4: network.ipv4, ipv6: network.ipv6 });
+    if (reason) rejected.push(leftOff(peer, reason));
+    return reason === null;
+  };
+  const desired = full ? desiredSet(full.peers.filter(admitted)) : new Map(held.desired);
+  let version = full ? full.version : held.version;
+  for (const item of batch.slice(lastFull + 1)) {
+    const change = (item as { change: PeerChange }).change;
+    version = change.version;
+    if (change.op === 'remove' || admitted(change.peer)) changeDifference(desired, change);
+    // Whatever the key held before is no longer what the service wants there.
+    else if (typeof change.peer.public_key === 'string') desired.delete(change.peer.public_key);
+  }
+  return { full, network, desired, version, rejected };
 }
 
 /** One peer's line of `wg show <if> dump`, as reported to the service. */
