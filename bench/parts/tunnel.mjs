@@ -5,7 +5,8 @@
 //      against a bare `wg set` of one peer on the same interface: median and p99.
 // P10: a connect until the first byte through the tunnel, against the same bring-up and fetch with the
 //      peer already on the node.
-// P11: the agent applying one change on an interface holding 10,000 peers, against one holding 10.
+// P11: the agent applying one change on an interface holding 10,000 peers, against one holding 10, the
+//      way its apply does (the batch folded, the difference, one `wg set`; the interface read left out).
 import { randomBytes } from 'node:crypto';
 
 import { tsImport } from 'tsx/esm/api';
@@ -175,24 +176,29 @@ export async function p11(ctx) {
         desired.set(key, { publicKey: key, allowedIps: [`fd00:0:0:1::${i.toString(16)}/128`] });
       }
       await commands.setPeers(iface, [...desired.values()], []);
-      sets[name] = { iface, desired };
+      sets[name] = { iface, held: { desired, version: 0 } };
     }
-    // The agent's path for one change: the difference it makes, then one `wg set`.
+    // The agent's path for one change, but for reading the interface: the batch folded into the peers it
+    // holds (`foldBatch`, as the agent's apply does), the difference from what is on the interface, then
+    // one `wg set`.
+    const network = { ipv4: '203.0.113.1/24', ipv6: 'fd00:0:0:2::1/64', listen_port: 51820 };
     let version = 0;
     const perRound = 20;
+    const apply = async (set, change) => {
+      const folded = reconcile.foldBatch([{ kind: 'change', change }], { ...set.held, network });
+      if (folded.rejected.length > 0)
+        throw new Error(`P11: a peer was left off: ${folded.rejected[0].reason}`);
+      const diff = reconcile.difference(folded.desired, set.held.desired);
+      await commands.setPeers(set.iface, diff.upsert, diff.remove);
+      set.held = { desired: folded.desired, version: folded.version };
+    };
     const changes = (name) => async () => {
-      const { iface, desired } = sets[name];
+      const set = sets[name];
       const start = process.hrtime.bigint();
       for (let i = 0; i < perRound; i++) {
-        const peer = { public_key: publicKey(), ipv4: '203.0.113.200', ipv6: 'fd00:0:0:2::1' };
-        const add = reconcile.changeDifference(desired, { version: ++version, op: 'add', peer });
-        await commands.setPeers(iface, add.upsert, add.remove);
-        const remove = reconcile.changeDifference(desired, {
-          version: ++version,
-          op: 'remove',
-          public_key: peer.public_key,
-        });
-        await commands.setPeers(iface, remove.upsert, remove.remove);
+        const peer = { public_key: publicKey(), ipv4: '203.0.113.200', ipv6: 'fd00:0:0:2::200' };
+        await apply(set, { version: ++version, op: 'add', peer });
+        await apply(set, { version: ++version, op: 'remove', public_key: peer.public_key });
       }
       return ms(start) / (2 * perRound);
     };
