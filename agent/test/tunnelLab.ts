@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp, testConfig } from '../../server/src/app';
 import type { ServiceConfig } from '../../server/src/config';
 import { sha256 } from '../../server/src/crypto';
@@ -60,6 +61,8 @@ export class TunnelLab {
   readonly tunnelNet = ula(3);
   readonly nodes: LabNode[] = [];
   config!: ServiceConfig;
+  /** Connections to the service's PostgreSQL database, when it has one; made on first use. */
+  private pool: pg.Pool | null = null;
   app: FastifyInstance | null = null;
   client!: Client;
   clientNs = '';
@@ -235,6 +238,24 @@ export class TunnelLab {
     }
   }
 
+  /**
+   * Rows from the service's database: the SQLite file, or the PostgreSQL database when `dbUrl` is set
+   * (`?` placeholders either way).
+   */
+  async rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+    if (this.config.dbUrl) {
+      this.pool ??= new pg.Pool({ connectionString: this.config.dbUrl, max: 2 });
+      let n = 0;
+      return (
+        await this.pool.query(
+          sql.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows as T[];
+    }
+    return this.db((db) => db.prepare(sql).all(...params) as T[]);
+  }
+
   appliedVersion(nodeId: string): number {
     return this.db(
       (db) =>
@@ -248,19 +269,15 @@ export class TunnelLab {
    */
   async agentInStep(node: LabNode): Promise<void> {
     await waitFor(`${node.id}'s agent in step`, async () => {
-      const row = this.db(
-        (db) =>
-          db
-            .prepare(
-              'select desired_version as d, applied_version as a, agent_key_at as k, agent_stream as s ' +
-                'from nodes where id = ?',
-            )
-            .get(node.id) as { d: number; a: number; k: number | null; s: string | null },
+      const [row] = await this.rows<{ d: number | string; a: number | string; k: unknown; s: string | null }>(
+        'select desired_version as d, applied_version as a, agent_key_at as k, agent_stream as s ' +
+          'from nodes where id = ?',
+        [node.id],
       );
       return (
         row.k !== null &&
         row.s !== null &&
-        row.a === row.d &&
+        Number(row.a) === Number(row.d) &&
         (await succeeds('wg', ['show', node.iface, 'listen-port']))
       );
     });
@@ -322,5 +339,6 @@ export class TunnelLab {
     }
     this.lab.cleanUpSync();
     if (this.config) rmSync(path.dirname(this.config.dbFile), { recursive: true, force: true });
+    await this.pool?.end();
   }
 }

@@ -2,7 +2,6 @@ import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { buildApp } from '../../../server/src/app';
 import type { ServiceConfig } from '../../../server/src/config';
 import { Messages } from '../../../server/src/replies';
@@ -34,48 +33,6 @@ export interface FleetOptions {
    * first, every other client's connects go to the second.
    */
   secondInstance?: boolean;
-}
-
-/**
- * The tunnel lab, able to run on PostgreSQL too: whether an agent is in step is then read from that
- * database instead of the SQLite file.
- */
-class EngineTunnelLab extends TunnelLab {
-  pool: pg.Pool | null = null;
-
-  async rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
-    if (this.config.dbUrl) {
-      this.pool ??= new pg.Pool({ connectionString: this.config.dbUrl, max: 2 });
-      let n = 0;
-      return (
-        await this.pool.query(
-          sql.replace(/\?/g, () => `$${++n}`),
-          params,
-        )
-      ).rows as T[];
-    }
-    return this.db((db) => db.prepare(sql).all(...params) as T[]);
-  }
-
-  override async agentInStep(node: LabNode): Promise<void> {
-    if (!this.config.dbUrl) return super.agentInStep(node);
-    await waitFor(`${node.id}'s agent in step`, async () => {
-      const [row] = await this.rows<{ d: string; a: string; k: string | null }>(
-        'select desired_version as d, applied_version as a, agent_key_at as k from nodes where id = ?',
-        [node.id],
-      );
-      return (
-        row.k !== null &&
-        Number(row.a) === Number(row.d) &&
-        (await succeeds('wg', ['show', node.iface, 'listen-port']))
-      );
-    });
-  }
-
-  override async close(): Promise<void> {
-    await super.close();
-    await this.pool?.end();
-  }
 }
 
 export interface FleetClient {
@@ -124,7 +81,7 @@ export async function inBatches<T>(
 }
 
 export class FleetLab {
-  readonly t = new EngineTunnelLab();
+  readonly t = new TunnelLab();
   /** The second instance, when the options ask for one, and its URL. */
   second: FastifyInstance | null = null;
   secondUrl = '';
