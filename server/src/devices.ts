@@ -197,10 +197,6 @@ export class Devices {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  get perAccount(): number {
-    return this.connections.rules.perAccount;
-  }
-
   private logReleased(accountId: number, released: ReleasedDevice[], reason: ReleaseReason): void {
     for (const row of released) {
       logEvent(

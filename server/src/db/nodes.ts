@@ -300,10 +300,13 @@ export async function putNode(
     const listed = known !== undefined && known.position !== null;
     if ((must === 'new') === listed) return null;
     if (listed) {
-      await trx.updateTable('nodes').set(specFields(entry)).where('id', '=', entry.id).execute();
       // A changed agent secret is another agent: the old one's stream no longer counts for the node.
-      if (known.agent_secret_sha256 !== entry.agentSecretSha256)
-        await trx.updateTable('nodes').set({ agent_stream: null }).where('id', '=', entry.id).execute();
+      const secretChanged = known.agent_secret_sha256 !== entry.agentSecretSha256;
+      await trx
+        .updateTable('nodes')
+        .set(secretChanged ? { ...specFields(entry), agent_stream: null } : specFields(entry))
+        .where('id', '=', entry.id)
+        .execute();
       return 'changed';
     }
     const last = await trx
