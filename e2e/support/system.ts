@@ -47,7 +47,7 @@ async function waitUntilServing(url: string, child: ChildProcess, log: () => str
 export async function startSystem(opts: {
   port: number;
   webDir: string;
-  env?: NodeJS.ProcessEnv;
+  env?: Record<string, string | undefined>;
 }): Promise<RunningSystem> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-e2e-db-'));
   const baseUrl = `http://127.0.0.1:${opts.port}`;
