@@ -97,7 +97,7 @@ export class AgentHub {
       if (this.streams.get(nodeId) === stream) this.streams.delete(nodeId);
       // The connection carried only this stream: let nothing keep it open once the stream is over.
       socket?.destroy();
-      streamClosed(nodeId);
+      streamClosed();
       logEvent(this.log, 'agent_offline', { node: nodeId }, 'agent stream closed');
     });
     const previous = this.streams.get(nodeId);
@@ -106,7 +106,7 @@ export class AgentHub {
       this.log.warn({ nodeId }, 'agent stream replaced by a new one of the same node');
       this.end(previous);
     }
-    streamOpened(nodeId);
+    streamOpened();
     logEvent(this.log, 'agent_online', { node: nodeId }, 'agent stream opened');
     this.wake(stream);
   }

@@ -5,12 +5,14 @@ import type { Db } from './db/database';
 import { migrations } from './db/migrations';
 import { metricsPage } from './metrics';
 import { Messages } from './replies';
+import { okOnly } from './routes/schemas';
 
 /** A check that has not answered by then counts as failed: a probe must not hang on a stuck database. */
 const CHECK_TIMEOUT_MS = 2_000;
 
 /** The names of the readiness checks, as the 503 reply lists the failed ones. */
-export type ReadinessCheck = 'database' | 'migrations' | 'change_feed';
+const CHECKS = ['database', 'migrations', 'change_feed'] as const;
+export type ReadinessCheck = (typeof CHECKS)[number];
 
 export interface ReadinessSources {
   db: Db;
@@ -66,18 +68,12 @@ export async function failedChecks(sources: ReadinessSources): Promise<Readiness
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OK_BODY = '{"ok":true}';
 
-const okSchema = {
-  type: 'object',
-  properties: { ok: { type: 'boolean', const: true } },
-  required: ['ok'],
-} as const;
-
 const notReadySchema = {
   type: 'object',
   properties: {
     ok: { type: 'boolean', const: false },
     error: { type: 'string' },
-    failed: { type: 'array', items: { type: 'string', enum: ['database', 'migrations', 'change_feed'] } },
+    failed: { type: 'array', items: { type: 'string', enum: [...CHECKS] } },
   },
   required: ['ok', 'error', 'failed'],
 } as const;
@@ -91,7 +87,7 @@ export async function healthRoutes(app: FastifyInstance, sources: ReadinessSourc
     '/healthz',
     {
       logLevel: 'silent',
-      schema: { summary: 'The process serves', tags: ['health'], response: { 200: okSchema } },
+      schema: { summary: 'The process serves', tags: ['health'], response: { 200: okOnly } },
     },
     (request, reply) => reply.type(JSON_TYPE).send(OK_BODY),
   );
@@ -102,7 +98,7 @@ export async function healthRoutes(app: FastifyInstance, sources: ReadinessSourc
       schema: {
         summary: 'The database answers and is migrated; on PostgreSQL the change feed listens',
         tags: ['health'],
-        response: { 200: okSchema, 503: notReadySchema },
+        response: { 200: okOnly, 503: notReadySchema },
       },
     },
     async (request, reply) => {

@@ -21,13 +21,12 @@ class LazyChild {
     private readonly parent: FastifyBaseLogger,
     private readonly bindings: Record<string, unknown>,
     private readonly options: object,
-  ) {
-    for (const level of LEVELS) {
-      (this as unknown as Record<Level, (...args: unknown[]) => void>)[level] = (...args: unknown[]) => {
-        if (!enabled(this.made ?? this.parent, level)) return;
-        (this.real()[level] as (...a: unknown[]) => void)(...args);
-      };
-    }
+  ) {}
+
+  /** A line at `level`: the real child is made for the first line at an enabled level. */
+  write(level: Level, args: unknown[]): void {
+    if (!enabled(this.made ?? this.parent, level)) return;
+    (this.real()[level] as (...a: unknown[]) => void)(...args);
   }
 
   get level(): string {
@@ -53,6 +52,15 @@ class LazyChild {
     return this.made;
   }
 }
+
+// The level methods (`info`, `warn`, …), made once on the prototype rather than for every request.
+for (const level of LEVELS)
+  (LazyChild.prototype as unknown as Record<Level, (...args: unknown[]) => void>)[level] = function (
+    this: LazyChild,
+    ...args: unknown[]
+  ) {
+    this.write(level, args);
+  };
 
 /** Fastify's `childLoggerFactory`. */
 export function lazyChildLogger(

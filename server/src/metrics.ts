@@ -105,18 +105,10 @@ export const ackLatency = new client.Histogram({
   registers: [registry],
 });
 
-/** Open agent streams on this instance, by node. */
-const streamsByNode = new Map<string, number>();
-
-new client.Gauge({
+const streamsOpen = new client.Gauge({
   name: 'velkaro_agent_streams_open',
   help: 'Agent streams open on this instance',
   registers: [registry],
-  collect() {
-    let open = 0;
-    for (const count of streamsByNode.values()) open += count;
-    this.set(open);
-  },
 });
 
 new client.Gauge({
@@ -130,16 +122,14 @@ new client.Gauge({
   },
 });
 
-/** A node's agent stream opened on this instance. */
-export function streamOpened(nodeId: string): void {
-  streamsByNode.set(nodeId, (streamsByNode.get(nodeId) ?? 0) + 1);
+/** An agent stream opened on this instance. */
+export function streamOpened(): void {
+  streamsOpen.inc();
 }
 
-/** A node's agent stream closed. */
-export function streamClosed(nodeId: string): void {
-  const left = (streamsByNode.get(nodeId) ?? 1) - 1;
-  if (left > 0) streamsByNode.set(nodeId, left);
-  else streamsByNode.delete(nodeId);
+/** An agent stream closed. */
+export function streamClosed(): void {
+  streamsOpen.dec();
 }
 
 const peersApplied = new client.Gauge({
