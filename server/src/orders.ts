@@ -60,14 +60,14 @@ export type Settlement = 'paid' | 'already_paid' | 'not_found' | 'refused';
 export class Orders {
   private readonly paidQuery: (args: { no: string; account: number }) => Promise<{ status: string }[]>;
 
-  /**
-   * `onAccountChanged` hears of every account whose membership a payment has changed, after the commit;
-   * `settle` waits for it, so that every instance has heard of the payment before the payer is told.
-   */
   /** Told of each order settled as paid, and each refund recorded, by the account: for the event log. */
   onPaid: (accountId: number) => void = () => {};
   onRefunded: (accountId: number) => void = () => {};
 
+  /**
+   * `onAccountChanged` hears of every account whose membership a payment has changed, after the commit;
+   * `settle` waits for it, so that every instance has heard of the payment before the payer is told.
+   */
   constructor(
     private readonly db: Db,
     private readonly onAccountChanged: (accountId: number) => void | Promise<void> = () => {},
