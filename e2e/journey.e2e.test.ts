@@ -1,17 +1,8 @@
 import type { Page } from 'playwright-core';
 
-import { newEmail, withSystem } from './support/fixture';
+import { newEmail, register, withSystem } from './support/fixture';
 
 const env = withSystem();
-
-async function register(page: Page, email: string, password = 'secret-pass') {
-  await page.goto(`${env.system.baseUrl}/`);
-  await page.getByTestId('login-switch').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
-  await page.waitForURL('**/home');
-}
 
 /** The local calendar date a year from now, as the account screen writes it. */
 function dateAYearAhead(): string[] {
@@ -31,7 +22,7 @@ describe('a day with the app', () => {
     const email = newEmail();
 
     // 1. Register and land on home as a non-member.
-    await register(page, email);
+    await register(page, env.system.baseUrl, email);
     await page.getByTestId('membership-button').waitFor();
 
     // 2. A Hong Kong node sends a non-member to the subscription page.
@@ -90,7 +81,7 @@ describe('errors a person meets', () => {
   it('a wrong password shows the service text', async () => {
     const { page } = env;
     const email = newEmail();
-    await register(page, email);
+    await register(page, env.system.baseUrl, email);
     await page.getByTestId('account-button').click();
     await page.getByTestId('logout-button').click();
     await page.getByTestId('login-email').fill(email);

@@ -1,56 +1,24 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
 import { FakeAlipay } from '../server/test/support/fakeAlipay';
-import { launchBrowser, newPhoneContext, saveScreenshot } from './support/browser';
-import { newEmail } from './support/fixture';
-import { startSystem, type RunningSystem } from './support/system';
+import { newEmail, register, withSystem } from './support/fixture';
 
 // The whole system with Alipay on, against a fake Alipay gateway that pays when told to.
-let alipay: FakeAlipay;
-let system: RunningSystem;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+const alipay = new FakeAlipay();
 
-beforeAll(async () => {
-  alipay = await new FakeAlipay().start();
-  const port = Number(process.env.E2E_PORT);
-  system = await startSystem({
-    port,
-    webDir: process.env.E2E_WEB_DIR!,
-    env: {
-      ...process.env,
-      VELKARO_PAYMENT: 'alipay',
-      VELKARO_PUBLIC_URL: `http://127.0.0.1:${port}`,
-      ...alipay.env(),
-    },
-  });
-  browser = await launchBrowser();
-});
+// Started before the system that is told its address; closed after the system has stopped
+// (after-hooks run in the order they are declared).
+beforeAll(() => alipay.start());
 
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-  await alipay?.close();
-});
+const env = withSystem(() => ({
+  VELKARO_PAYMENT: 'alipay',
+  VELKARO_PUBLIC_URL: `http://127.0.0.1:${Number(process.env.E2E_PORT)}`,
+  ...alipay.env(),
+}));
 
-beforeEach(async () => {
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await saveScreenshot(page, expect.getState().currentTestName ?? 'test');
-  await context.close();
-});
+afterAll(() => alipay.close());
 
 it('a non-member buys a month with Alipay, is told so and connects', async () => {
-  await page.goto(`${system.baseUrl}/`);
-  await page.getByTestId('login-switch').click();
-  await page.getByTestId('login-email').fill(newEmail());
-  await page.getByTestId('login-password').fill('secret-pass');
-  await page.getByTestId('login-submit').click();
-  await page.waitForURL('**/home');
+  const { page, context } = env;
+  await register(page, env.system.baseUrl, newEmail());
   await page.getByTestId('membership-button').waitFor();
 
   await page.getByTestId('node-hk1').click();

@@ -5,9 +5,10 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import type { Page } from 'playwright-core';
 
+import { freePort } from '../server/test/support/freePort';
 import { ICON_PATHS } from '../src/widgets/iconPaths';
 import { newEmail, withSystem } from './support/fixture';
-import { freePort, startSystem } from './support/system';
+import { startSystem } from './support/system';
 
 const env = withSystem();
 const TAGLINE = '邮箱登录，一键起飞';

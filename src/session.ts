@@ -15,7 +15,7 @@ export interface SignOutServices {
 }
 
 /** Shown when the service refused the session without a text of its own. */
-export const SESSION_EXPIRED = '登录已过期，请重新登录';
+const SESSION_EXPIRED = '登录已过期，请重新登录';
 
 /**
  * Signs the user out. With a node stored: the tunnel is stopped and the node released at the

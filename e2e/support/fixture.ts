@@ -3,12 +3,19 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, saveScreenshot } from './browser';
 import { startSystem, type RunningSystem } from './system';
 
-/** One system and one browser per test file; a fresh browser context per test. */
-export function withSystem() {
+/**
+ * One system and one browser per test file; a fresh browser context per test. [systemEnv] adds to
+ * the system's environment; it is read when the system starts, after the hooks declared before.
+ */
+export function withSystem(systemEnv?: () => Record<string, string | undefined>) {
   const env: { system: RunningSystem; browser: Browser; context: BrowserContext; page: Page } = {} as never;
 
   beforeAll(async () => {
-    env.system = await startSystem({ port: Number(process.env.E2E_PORT), webDir: process.env.E2E_WEB_DIR! });
+    env.system = await startSystem({
+      port: Number(process.env.E2E_PORT),
+      webDir: process.env.E2E_WEB_DIR!,
+      env: systemEnv?.(),
+    });
     env.browser = await launchBrowser();
   });
 
@@ -30,6 +37,16 @@ export function withSystem() {
   });
 
   return env;
+}
+
+/** Registers a new account from the login screen and waits for the home screen. */
+export async function register(page: Page, baseUrl: string, email: string, password = 'secret-pass') {
+  await page.goto(`${baseUrl}/`);
+  await page.getByTestId('login-switch').click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+  await page.waitForURL('**/home');
 }
 
 let counter = 0;

@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
+import { freePort } from '../../server/test/support/freePort';
 import { findChromium } from './browser';
-import { freePort } from './system';
 
 /** Picks the port for this run and builds the web app for it once, before any test starts. */
 export default async function globalSetup(): Promise<void> {

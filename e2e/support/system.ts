@@ -1,21 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '..', '..');
-
-export function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => res(port));
-    });
-  });
-}
 
 export interface RunningSystem {
   baseUrl: string;
@@ -47,7 +35,7 @@ async function waitUntilServing(url: string, child: ChildProcess, log: () => str
 export async function startSystem(opts: {
   port: number;
   webDir: string;
-  env?: NodeJS.ProcessEnv;
+  env?: Record<string, string | undefined>;
 }): Promise<RunningSystem> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-e2e-db-'));
   const baseUrl = `http://127.0.0.1:${opts.port}`;

@@ -41,6 +41,8 @@ export class AgentHub {
   private readonly unsubscribe: () => void;
   private readonly keepalive: NodeJS.Timeout;
   private stopped = false;
+  /** The node's own tunnel networks, which no peer may claim. */
+  private readonly networks: { ipv4: string; ipv6: string };
 
   constructor(
     private readonly db: Db,
@@ -50,6 +52,7 @@ export class AgentHub {
     private readonly log: FastifyBaseLogger,
     private readonly drainMs: number = DRAIN_MS,
   ) {
+    this.networks = nodeAddresses(ranges);
     this.unsubscribe = feed.subscribe((change) => {
       // After a resync the feed may have missed node changes: every stream catches up from the change log.
       if (change.kind === 'resync') for (const stream of this.streams.values()) this.wake(stream);
@@ -139,9 +142,8 @@ export class AgentHub {
 
   /** Drops the peers that would be unsafe on the node's interface, logging each. */
   private checked(stream: Stream, peers: FullSet['peers']): FullSet['peers'] {
-    const networks = nodeAddresses(this.ranges);
     return peers.filter((peer) => {
-      const reason = checkWirePeer(peer, networks);
+      const reason = checkWirePeer(peer, this.networks);
       if (reason !== null)
         this.log.error({ nodeId: stream.nodeId, publicKey: peer.public_key, reason }, 'bad peer not sent');
       return reason === null;

@@ -12,7 +12,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
-import { type AdminRegistration, buildAdmin } from './admin';
+import { buildAdmin } from './admin';
 import { AgentHub } from './agentHub';
 import { Sessions } from './auth';
 import { type ChangeFeed, LocalChangeFeed } from './changeFeed';
@@ -87,8 +87,6 @@ export interface BuildOptions {
   payment?: PaymentProviderFactory;
   /** Where the log's lines go; standard output by default. For tests that read the log. */
   logStream?: { write(line: string): void };
-  /** Admin route groups beyond the built-in ones. */
-  adminRoutes?: readonly AdminRegistration[];
 }
 
 declare module 'fastify' {
@@ -374,15 +372,12 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
               config,
               db,
               feed,
-              sessions,
               connections,
               devices,
               catalog,
               presence,
-              orders,
               refundOrder: refund,
             },
-            options.adminRoutes,
             async (listener) => {
               await healthRoutes(listener, readiness);
               await metricsRoute(listener);

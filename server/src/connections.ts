@@ -148,7 +148,7 @@ export class Connections {
   private async heldBy(trx: Trx, device: Device): Promise<Held | undefined> {
     const rows = await trx
       .selectFrom('connections')
-      .select(['account_id', 'session_hash', 'node_id', 'address_index', 'public_key'])
+      .select(HELD_COLUMNS)
       .where('account_id', '=', device.accountId)
       .where((eb) => eb.or([eb('session_hash', '=', device.session), eb('session_hash', 'is', null)]))
       .execute();
@@ -349,13 +349,11 @@ export class Connections {
       await lockAccountForUpdate(trx, device.accountId);
       const before = await this.heldBy(trx, device);
       const locked = await this.lockNodes(trx, before && applied ? [before.node_id, node.id] : [node.id]);
-      const stillPending = await trx
-        .selectFrom('pending_connections')
-        .select('id')
+      const taken = await trx
+        .deleteFrom('pending_connections')
         .where('id', '=', pending.id)
         .executeTakeFirst();
-      if (!stillPending) return false; // swept meanwhile; its removal is already logged
-      await trx.deleteFrom('pending_connections').where('id', '=', pending.id).execute();
+      if (taken.numDeletedRows === 0n) return false; // swept meanwhile; its removal is already logged
       // A device that ended meanwhile (logged out) gets no connection: its release has already run.
       const live = await trx
         .selectFrom('sessions')
@@ -453,10 +451,7 @@ export class Connections {
   async releaseDevices(accountId: number, sessions: readonly string[] | null): Promise<ReleasedDevice[]> {
     if (sessions !== null && sessions.length === 0) return [];
     const heldOf = (trx: Trx) => {
-      let query = trx
-        .selectFrom('connections')
-        .select(['account_id', 'session_hash', 'node_id', 'address_index', 'public_key'])
-        .where('account_id', '=', accountId);
+      let query = trx.selectFrom('connections').select(HELD_COLUMNS).where('account_id', '=', accountId);
       if (sessions) query = query.where('session_hash', 'in', sessions);
       return query.execute();
     };

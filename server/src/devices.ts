@@ -99,10 +99,19 @@ export interface ConnectionRecord extends DeviceConnection {
   email: string;
   /** The device's last use; null when it has no session. */
   last_used_at: number | null;
+  /** Bytes the node's agent last reported for the peer. */
+  rx_bytes: number;
+  tx_bytes: number;
 }
 
-/** Every connection held (or only the account's), with its account and device, by node and address. */
-export async function listConnections(db: Db, accountId?: number): Promise<ConnectionRecord[]> {
+/**
+ * The connections held, with their accounts and devices, by node and address: every one, or only an
+ * account's or a node's, and at most `limit`.
+ */
+export async function listConnections(
+  db: Db,
+  only: { accountId?: number; nodeId?: string; limit?: number } = {},
+): Promise<ConnectionRecord[]> {
   let query = db
     .selectFrom('connections')
     .innerJoin('accounts', 'accounts.id', 'connections.account_id')
@@ -116,10 +125,14 @@ export async function listConnections(db: Db, accountId?: number): Promise<Conne
       'connections.created_at',
       'connections.last_handshake',
       'sessions.last_used_at',
+      'connections.rx_bytes',
+      'connections.tx_bytes',
     ])
     .orderBy('connections.node_id')
     .orderBy('connections.address_index');
-  if (accountId !== undefined) query = query.where('connections.account_id', '=', accountId);
+  if (only.accountId !== undefined) query = query.where('connections.account_id', '=', only.accountId);
+  if (only.nodeId !== undefined) query = query.where('connections.node_id', '=', only.nodeId);
+  if (only.limit !== undefined) query = query.limit(only.limit);
   return (await query.execute()).map((row) => ({
     device: row.session_hash === null ? null : deviceId(row.session_hash),
     session_hash: row.session_hash,
@@ -130,6 +143,8 @@ export async function listConnections(db: Db, accountId?: number): Promise<Conne
     created_at: Number(row.created_at),
     last_handshake: row.last_handshake === null ? null : Number(row.last_handshake),
     last_used_at: row.last_used_at === null ? null : Number(row.last_used_at),
+    rx_bytes: Number(row.rx_bytes ?? 0),
+    tx_bytes: Number(row.tx_bytes ?? 0),
   }));
 }
 
@@ -181,10 +196,6 @@ export class Devices {
     private readonly publish: (accountId: number) => Promise<void>,
     private readonly log: FastifyBaseLogger,
   ) {}
-
-  get perAccount(): number {
-    return this.connections.rules.perAccount;
-  }
 
   private logReleased(accountId: number, released: ReleasedDevice[], reason: ReleaseReason): void {
     for (const row of released) {

@@ -7,25 +7,28 @@ import { addMonths, findPlan, type Plan } from './plans';
 
 /**
  * Moves an account's membership end to `next(current end)`, and sets its plan's name when given, under
- * the account's row lock: another order of the same account may be settling on another instance.
+ * the account's row lock: another order of the same account may be settling on another instance, or an
+ * operator changing it by hand. Answers the new end. `trx` is a transaction.
  */
-async function moveExpiry(
+export async function moveExpiry(
   trx: Db,
   accountId: number,
   next: (end: number) => number,
   planName?: string,
-): Promise<void> {
+): Promise<number> {
   await lockAccountForUpdate(trx, accountId);
   const account = await trx
     .selectFrom('accounts')
     .select('expire_at')
     .where('id', '=', accountId)
     .executeTakeFirstOrThrow();
+  const end = next(account.expire_at);
   await trx
     .updateTable('accounts')
-    .set({ expire_at: next(account.expire_at), ...(planName === undefined ? {} : { plan_name: planName }) })
+    .set({ expire_at: end, ...(planName === undefined ? {} : { plan_name: planName }) })
     .where('id', '=', accountId)
     .execute();
+  return end;
 }
 
 export interface Order {
@@ -57,14 +60,14 @@ export type Settlement = 'paid' | 'already_paid' | 'not_found' | 'refused';
 export class Orders {
   private readonly paidQuery: (args: { no: string; account: number }) => Promise<{ status: string }[]>;
 
-  /**
-   * `onAccountChanged` hears of every account whose membership a payment has changed, after the commit;
-   * `settle` waits for it, so that every instance has heard of the payment before the payer is told.
-   */
   /** Told of each order settled as paid, and each refund recorded, by the account: for the event log. */
   onPaid: (accountId: number) => void = () => {};
   onRefunded: (accountId: number) => void = () => {};
 
+  /**
+   * `onAccountChanged` hears of every account whose membership a payment has changed, after the commit;
+   * `settle` waits for it, so that every instance has heard of the payment before the payer is told.
+   */
   constructor(
     private readonly db: Db,
     private readonly onAccountChanged: (accountId: number) => void | Promise<void> = () => {},

@@ -2,7 +2,6 @@
 // is read back. One service process too, for the token command and the admin listener's own log.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { newAdminToken } from '../src/admin/tokens';
@@ -12,6 +11,7 @@ import { openDatabase } from '../src/db/database';
 import { addMonths } from '../src/plans';
 import { type Client, start, stopAll, withDatabase } from './helpers';
 import { FakeAlipay } from './support/fakeAlipay';
+import { freePort } from './support/freePort';
 
 // A case spawns the command line a dozen times or more, each compiling its sources anew, so on a busy
 // machine one case may take minutes: the limit is there to catch a hang only.
@@ -341,18 +341,6 @@ it('exits non-zero without a readable token, and on a wrong one', async () => {
   expect(away.code).toBe(1);
   expect(away.stderr).toContain('cannot reach the admin API at http://127.0.0.1:9');
 });
-
-/** A port free on 127.0.0.1 just now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 it('new-admin-token prints a token once on its last line; the service process logs refused admin requests', async () => {
   const folder = tempDir();

@@ -208,7 +208,7 @@ describe('operators see devices', () => {
         .select('id')
         .where('email', '=', 'seen@example.com')
         .executeTakeFirstOrThrow();
-      return { list: await accountDevices(db, id), connections: await listConnections(db, id), id };
+      return { list: await accountDevices(db, id), connections: await listConnections(db, { accountId: id }), id };
     });
     expect(devices.list.map((d) => d.id).sort()).toEqual(tokens.map((t) => deviceId(sha256(t))).sort());
     for (const device of devices.list) {

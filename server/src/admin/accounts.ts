@@ -3,7 +3,9 @@ import { sql } from 'kysely';
 import { isActive } from '../auth';
 import { nowSeconds } from '../clock';
 import { hashPassword } from '../crypto';
-import { isStorableText, lockAccountForUpdate } from '../db/dialect';
+import type { Db } from '../db/database';
+import { isStorableText } from '../db/dialect';
+import { moveExpiry } from '../orders';
 import { addMonths } from '../plans';
 import { normaliseEmail } from '../routes/accounts';
 import { accountDevices } from '../devices';
@@ -15,12 +17,25 @@ import {
   disableSchema,
   endSchema,
   extendSchema,
+  limitRefusal,
+  LIST_MAX,
   passwordSchema,
 } from './schemas';
 
 const DAY = 86_400;
 
 type EmailParams = { Params: { email: string } };
+
+/** The account an e-mail names, in any case and with spaces around it; undefined when there is none. */
+export async function accountByEmail(db: Db, email: string) {
+  const normal = normaliseEmail(email);
+  if (!normal || !isStorableText(normal)) return undefined;
+  return db
+    .selectFrom('accounts')
+    .select(['id', 'email', 'plan_name', 'expire_at', 'disabled', 'created_at'])
+    .where('email', '=', normal)
+    .executeTakeFirst();
+}
 
 /**
  * Accounts: listing, one account in full, and the membership changes an operator makes by hand. Each
@@ -31,15 +46,7 @@ type EmailParams = { Params: { email: string } };
 export async function accountAdminRoutes(admin: FastifyInstance, context: AdminContext): Promise<void> {
   const { db, feed, connections, devices, config } = context;
 
-  const findAccount = async (email: string) => {
-    const normal = normaliseEmail(email);
-    if (!normal || !isStorableText(normal)) return undefined;
-    return db
-      .selectFrom('accounts')
-      .select(['id', 'email', 'plan_name', 'expire_at', 'disabled', 'created_at'])
-      .where('email', '=', normal)
-      .executeTakeFirst();
-  };
+  const findAccount = (email: string) => accountByEmail(db, email);
   const NOT_FOUND: [number, string] = [404, 'no account with this e-mail'];
 
   const accountChanged = (accountId: number) => feed.publish({ kind: 'account', accountId });
@@ -48,7 +55,7 @@ export async function accountAdminRoutes(admin: FastifyInstance, context: AdminC
     `${ADMIN_API}/accounts`,
     {
       schema: accountListSchema,
-      config: { adminRefusal: refusalByMember({ limit: 'limit must be a whole number from 1 to 10000' }) },
+      config: { adminRefusal: refusalByMember({ limit: limitRefusal(LIST_MAX) }) },
     },
     async (request, reply) => {
       const { limit } = request.query;
@@ -143,18 +150,8 @@ export async function accountAdminRoutes(admin: FastifyInstance, context: AdminC
   );
 
   /** Sets the membership's end from its current one, under the account's row lock. */
-  const setExpiry = async (accountId: number, next: (current: number, now: number) => number) =>
-    db.transaction().execute(async (trx) => {
-      await lockAccountForUpdate(trx, accountId);
-      const row = await trx
-        .selectFrom('accounts')
-        .select('expire_at')
-        .where('id', '=', accountId)
-        .executeTakeFirstOrThrow();
-      const expireAt = next(Number(row.expire_at), nowSeconds());
-      await trx.updateTable('accounts').set({ expire_at: expireAt }).where('id', '=', accountId).execute();
-      return expireAt;
-    });
+  const setExpiry = (accountId: number, next: (current: number, now: number) => number) =>
+    db.transaction().execute((trx) => moveExpiry(trx, accountId, (current) => next(current, nowSeconds())));
 
   // Numbers only: a body's text is not read as one (the admin API's bodies are not coerced).
   admin.post<EmailParams & { Body: { days?: number; months?: number } }>(

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { nowSeconds } from '../clock';
 import type { Db } from '../db/database';
 import { ADMIN_API, type AdminContext, refusalByMember } from './context';
-import { auditSchema } from './schemas';
+import { auditSchema, limitRefusal, LIST_MAX } from './schemas';
 
 /** At most 500 characters, without NUL (PostgreSQL's text holds none): a target is what the request named. */
 const storable = (text: string) => text.replace(/\0/g, '\uFFFD').slice(0, 500);
@@ -30,7 +30,7 @@ export async function auditRoutes(admin: FastifyInstance, { db }: AdminContext):
     `${ADMIN_API}/audit`,
     {
       schema: auditSchema,
-      config: { adminRefusal: refusalByMember({ limit: 'limit must be a whole number from 1 to 10000' }) },
+      config: { adminRefusal: refusalByMember({ limit: limitRefusal(LIST_MAX) }) },
     },
     async (request) => {
       const { limit } = request.query;

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { isStorableText } from '../db/dialect';
 import { findDevices, listConnections } from '../devices';
-import { normaliseEmail } from '../routes/accounts';
 import { clientAddresses } from '../tunnelAddresses';
+import { accountByEmail } from './accounts';
 import { ADMIN_API, type AdminContext, audited, refusalByMember } from './context';
-import { connectionListSchema, kickSchema } from './schemas';
+import { connectionListSchema, CONNECTIONS_MAX, kickSchema, limitRefusal } from './schemas';
 
 /**
  * Connections: listed (all, or one node's) with their accounts and devices, and released at an operator's
@@ -17,35 +17,26 @@ export async function connectionAdminRoutes(admin: FastifyInstance, context: Adm
     `${ADMIN_API}/connections`,
     {
       schema: connectionListSchema,
-      config: { adminRefusal: refusalByMember({ limit: 'limit must be a whole number from 1 to 100000' }) },
+      config: { adminRefusal: refusalByMember({ limit: limitRefusal(CONNECTIONS_MAX) }) },
     },
     async (request) => {
       const { node, limit } = request.query;
-      const rows = (await listConnections(db)).filter((row) => node === undefined || row.node_id === node);
-      const traffic = new Map(
-        (
-          await db
-            .selectFrom('connections')
-            .select(['node_id', 'address_index', 'rx_bytes', 'tx_bytes'])
-            .execute()
-        ).map((row) => [`${row.node_id} ${Number(row.address_index)}`, row]),
-      );
+      // A node id no table can hold (a NUL) names no node: nothing to list.
+      const rows =
+        node === undefined || isStorableText(node) ? await listConnections(db, { nodeId: node, limit }) : [];
       return {
         ok: true,
-        connections: rows.slice(0, limit).map((row) => {
-          const bytes = traffic.get(`${row.node_id} ${row.address_index}`);
-          return {
-            email: row.email,
-            device: row.device,
-            device_last_used_at: row.last_used_at,
-            node: row.node_id,
-            ipv4: clientAddresses(connections.ranges, row.address_index).ipv4,
-            created_at: row.created_at,
-            last_handshake: row.last_handshake,
-            rx_bytes: Number(bytes?.rx_bytes ?? 0),
-            tx_bytes: Number(bytes?.tx_bytes ?? 0),
-          };
-        }),
+        connections: rows.map((row) => ({
+          email: row.email,
+          device: row.device,
+          device_last_used_at: row.last_used_at,
+          node: row.node_id,
+          ipv4: clientAddresses(connections.ranges, row.address_index).ipv4,
+          created_at: row.created_at,
+          last_handshake: row.last_handshake,
+          rx_bytes: row.rx_bytes,
+          tx_bytes: row.tx_bytes,
+        })),
       };
     },
   );
@@ -78,11 +69,7 @@ export async function connectionAdminRoutes(admin: FastifyInstance, context: Adm
           }
           return [404, 'no device with this id'];
         }
-        const email = normaliseEmail(given);
-        const account =
-          email && isStorableText(email)
-            ? await db.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirst()
-            : undefined;
+        const account = await accountByEmail(db, given);
         if (!account) return [404, 'no account with this e-mail'];
         return { released: (await devices.releaseAccount(account.id, 'kicked')).length };
       });

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Sessions } from '../auth';
 import type { ChangeFeed } from '../changeFeed';
 import type { ServiceConfig } from '../config';
 import type { Connections } from '../connections';
@@ -7,31 +6,26 @@ import type { Db } from '../db/database';
 import type { Devices } from '../devices';
 import type { NodeCatalog } from '../db/nodes';
 import type { NodePresence } from '../nodePresence';
-import type { Orders } from '../orders';
 import type { RefundResult } from '../refunds';
 
 /** Where every admin route lives: the admin listener only, never the public port. */
 export const ADMIN_API = '/admin/v1';
 
 /**
- * What an admin route is given. Changes go through the same code as the app's requests (sessions,
- * connections, orders, the node catalog) and are published on `feed`, so that every instance answers
+ * What an admin route is given. Changes go through the same code as the app's requests (devices,
+ * connections, refunds, the node catalog) and are published on `feed`, so that every instance answers
  * from them at once. Each route that changes something records it with `audit`.
  */
 export interface AdminContext {
   config: ServiceConfig;
   db: Db;
   feed: ChangeFeed;
-  sessions: Sessions;
   connections: Connections;
   devices: Devices;
   catalog: NodeCatalog;
   presence: NodePresence;
-  orders: Orders;
   /** Refunds a paid order in full through the gateway that took the money (refunds.ts). */
   refundOrder(outTradeNo: string): Promise<RefundResult>;
-  /** The name of the admin token the request carries (set by the admin listener's check). */
-  tokenName(request: FastifyRequest): string;
   /** Records one change, or an attempt at one: `outcome` is "ok" or why it was refused. */
   audit(request: FastifyRequest, action: string, target: string, outcome: string): Promise<void>;
 }

@@ -16,8 +16,6 @@ import { nodeAdminRoutes } from './nodes';
 import { orderAdminRoutes } from './orders';
 import { adminGuard, tokenName } from './tokens';
 
-export type { AdminContext, AdminRegistration } from './context';
-
 /** Every group of admin routes; another group is one more entry here. */
 export const ADMIN_ROUTES: readonly AdminRegistration[] = [
   accountAdminRoutes,
@@ -64,12 +62,11 @@ async function schemaRefusal(context: AdminContext, request: FastifyRequest, err
 
 /**
  * The admin API as a Fastify instance of its own, for its own listener (never the public port): every
- * request behind an admin token, every reply JSON. `extra` adds route groups beyond `ADMIN_ROUTES`.
+ * request behind an admin token, every reply JSON.
  */
 export async function buildAdmin(
   log: FastifyBaseLogger,
-  parts: Omit<AdminContext, 'audit' | 'tokenName'>,
-  extra: readonly AdminRegistration[] = [],
+  parts: Omit<AdminContext, 'audit'>,
   probes: (admin: FastifyInstance) => Promise<void> = async () => {},
 ): Promise<FastifyInstance> {
   const admin = Fastify({
@@ -86,7 +83,6 @@ export async function buildAdmin(
   await admin.register(swagger, adminOpenApiOptions);
   const context: AdminContext = {
     ...parts,
-    tokenName,
     audit: (request, action, target, outcome) =>
       recordAudit(parts.db, { tokenName: tokenName(request), action, target, outcome }),
   };
@@ -118,7 +114,7 @@ export async function buildAdmin(
     );
   });
   await probes(admin);
-  for (const register of [...ADMIN_ROUTES, ...extra]) await register(admin, context);
+  for (const register of ADMIN_ROUTES) await register(admin, context);
   await admin.ready();
   return admin;
 }

@@ -23,13 +23,7 @@ export async function nodeAdminRoutes(admin: FastifyInstance, context: AdminCont
 
   admin.get(`${ADMIN_API}/nodes`, { schema: nodeListSchema }, async () => {
     await catalog.settled();
-    const counts = new Map<string, number>();
-    for (const row of await db
-      .selectFrom('connections')
-      .select((eb) => ['node_id', eb.fn.countAll<number>().as('n')])
-      .groupBy('node_id')
-      .execute())
-      counts.set(row.node_id, Number(row.n));
+    const counts = await catalog.connectionCounts();
     return {
       ok: true,
       nodes: catalog.nodes.map((node) => {
@@ -47,7 +41,7 @@ export async function nodeAdminRoutes(admin: FastifyInstance, context: AdminCont
           online: presence.online(node),
           last_seen: agent ? presence.lastSeen(node.id) : null,
           peers,
-          slots_left: catalog.takesConnects(node) ? Math.max(0, node.capacity - peers) : 0,
+          slots_left: catalog.slotsLeft(node, peers),
           drained: node.drained,
           origin: node.origin,
         };

@@ -2,7 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { isStorableText } from '../db/dialect';
 import { REFUND_MESSAGES, type RefundResult } from '../refunds';
 import { ADMIN_API, type AdminContext, adminRefuse, audited, auditOf, refusalByMember } from './context';
-import { ORDER_STATUSES, orderListSchema, orderSchema, refundSchema } from './schemas';
+import {
+  limitRefusal,
+  LIST_MAX,
+  ORDER_STATUSES,
+  orderListSchema,
+  orderSchema,
+  refundSchema,
+} from './schemas';
 
 /** Orders: listed newest first, one in full, and a paid one refunded. */
 export async function orderAdminRoutes(admin: FastifyInstance, context: AdminContext): Promise<void> {
@@ -49,7 +56,7 @@ export async function orderAdminRoutes(admin: FastifyInstance, context: AdminCon
       schema: orderListSchema,
       config: {
         adminRefusal: refusalByMember({
-          limit: 'limit must be a whole number from 1 to 10000',
+          limit: limitRefusal(LIST_MAX),
           status: `status must be one of: ${ORDER_STATUSES.join(', ')}`,
         }),
       },

@@ -43,6 +43,13 @@ function adminRoute(summary: string, parts: RouteSchema): RouteSchema {
   return { summary, tags: ['admin'], security: [{ adminToken: [] }], ...parts };
 }
 
+/** The most rows a listing gives; connections may be listed in greater number. */
+export const LIST_MAX = 10_000;
+export const CONNECTIONS_MAX = 100_000;
+
+/** The refusal of a `limit` outside 1 to `max`. */
+export const limitRefusal = (max: number) => `limit must be a whole number from 1 to ${max}`;
+
 /** `?limit=N`: at most `max` rows, `fallback` when absent. */
 function limitQuery(max: number, fallback: number, more: Record<string, unknown> = {}) {
   return {
@@ -76,7 +83,7 @@ const accountSummary = {
 };
 
 export const accountListSchema = adminRoute('Accounts, oldest first, with how many connections each holds', {
-  querystring: limitQuery(10_000, 100, {
+  querystring: limitQuery(LIST_MAX, 100, {
     email: { type: 'string', description: 'Only accounts whose e-mail contains this text (any case)' },
     active: { type: 'string', description: 'Any value but "false": only accounts with a running membership' },
   }),
@@ -281,7 +288,7 @@ const orderMembers = object({
 export const ORDER_STATUSES = ['pending', 'paid', 'closed', 'refunded'] as const;
 
 export const orderListSchema = adminRoute('Orders, newest first', {
-  querystring: limitQuery(10_000, 100, {
+  querystring: limitQuery(LIST_MAX, 100, {
     status: { type: 'string', enum: [...ORDER_STATUSES], description: 'Only orders in this state' },
   }),
   response: replies({ orders: { type: 'array', items: orderMembers } }, 'Orders'),
@@ -315,7 +322,9 @@ export const refundSchema = adminRoute(
 export const connectionListSchema = adminRoute(
   "Connections, all or one node's, with their accounts and devices",
   {
-    querystring: limitQuery(100_000, 1000, { node: { type: 'string', description: "Only this node's" } }),
+    querystring: limitQuery(CONNECTIONS_MAX, 1000, {
+      node: { type: 'string', description: "Only this node's" },
+    }),
     response: replies(
       {
         connections: {
@@ -353,7 +362,7 @@ export const kickSchema = adminRoute(
 );
 
 export const auditSchema = adminRoute('The audit table: every change and attempt at one, newest first', {
-  querystring: limitQuery(10_000, 100),
+  querystring: limitQuery(LIST_MAX, 100),
   response: replies(
     {
       entries: {

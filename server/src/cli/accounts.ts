@@ -66,7 +66,7 @@ export function accountsCommand(program: Command): void {
         const reply = await client.get('/accounts', {
           email: options.email as string | undefined,
           active: options.active ? 'true' : undefined,
-          limit: options.limit === undefined ? undefined : String(options.limit),
+          limit: options.limit as number | undefined,
         });
         const rows = reply.accounts as Row[];
         print(json, rows, () =>

@@ -15,7 +15,7 @@ export function auditCommand(program: Command): void {
       act(async ({ client, json, options }) => {
         const rows = (
           await client.get('/audit', {
-            limit: options.limit === undefined ? undefined : String(options.limit),
+            limit: options.limit as number | undefined,
           })
         ).entries as Row[];
         print(json, rows, () =>

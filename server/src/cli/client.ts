@@ -61,9 +61,9 @@ export class AdminClient {
     private readonly token: string,
   ) {}
 
-  get(pathname: string, query: Record<string, string | undefined> = {}) {
+  get(pathname: string, query: Record<string, string | number | undefined> = {}) {
     const search = new URLSearchParams();
-    for (const [key, value] of Object.entries(query)) if (value !== undefined) search.set(key, value);
+    for (const [key, value] of Object.entries(query)) if (value !== undefined) search.set(key, String(value));
     const text = search.toString();
     return this.request('GET', text === '' ? pathname : `${pathname}?${text}`);
   }

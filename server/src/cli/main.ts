@@ -27,7 +27,6 @@ export function adminProgram(): Command {
   nodesCommand(program);
   connectionsCommand(program);
   auditCommand(program);
-  for (const command of program.commands) command.exitOverride();
   return program;
 }
 

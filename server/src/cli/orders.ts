@@ -18,7 +18,7 @@ export function ordersCommand(program: Command): void {
       act(async ({ client, json, options }) => {
         const reply = await client.get('/orders', {
           status: options.status as string | undefined,
-          limit: options.limit === undefined ? undefined : String(options.limit),
+          limit: options.limit as number | undefined,
         });
         const rows = reply.orders as Row[];
         print(json, rows, () =>

@@ -141,18 +141,28 @@ export class NodeCatalog {
     return this.loading ? null : this.reply;
   }
 
+  /** How many connections each node holds (nodes holding none are absent). */
+  async connectionCounts(): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    for (const row of await this.countConnections()) counts.set(row.node_id, Number(row.n));
+    return counts;
+  }
+
+  /** A node's free slots while it holds `held` connections: none while it takes no connects. */
+  slotsLeft(node: CatalogNode, held: number): number {
+    return this.takesConnects(node) ? Math.max(0, node.capacity - held) : 0;
+  }
+
   /** The whole "/api/nodes" reply, UTF-8 JSON: {"ok":true,"nodes":[…]} with the current "slots_left". */
   async listReply(): Promise<Buffer> {
     await this.settled();
     if (this.reply) return this.reply;
     const version = this.version;
-    const counts = new Map<string, number>();
-    for (const row of await this.countConnections()) counts.set(row.node_id, Number(row.n));
+    const counts = await this.connectionCounts();
     let body = '{"ok":true,"nodes":[';
     for (let i = 0; i < this.nodes.length; i++) {
       const node = this.nodes[i];
-      const left = this.takesConnects(node) ? Math.max(0, node.capacity - (counts.get(node.id) ?? 0)) : 0;
-      body += this.prefixes[i] + left + '}';
+      body += this.prefixes[i] + this.slotsLeft(node, counts.get(node.id) ?? 0) + '}';
     }
     const reply = Buffer.from(body + ']}', 'utf8');
     // A connection that changed while the counts were read makes this reply possibly stale: serve it once.
@@ -300,10 +310,13 @@ export async function putNode(
     const listed = known !== undefined && known.position !== null;
     if ((must === 'new') === listed) return null;
     if (listed) {
-      await trx.updateTable('nodes').set(specFields(entry)).where('id', '=', entry.id).execute();
       // A changed agent secret is another agent: the old one's stream no longer counts for the node.
-      if (known.agent_secret_sha256 !== entry.agentSecretSha256)
-        await trx.updateTable('nodes').set({ agent_stream: null }).where('id', '=', entry.id).execute();
+      const secretChanged = known.agent_secret_sha256 !== entry.agentSecretSha256;
+      await trx
+        .updateTable('nodes')
+        .set(secretChanged ? { ...specFields(entry), agent_stream: null } : specFields(entry))
+        .where('id', '=', entry.id)
+        .execute();
       return 'changed';
     }
     const last = await trx

@@ -3,8 +3,14 @@ import { AlipayRequestError, AlipaySdk } from 'alipay-sdk';
 import type { FastifyInstance } from 'fastify';
 import type { AlipaySettings } from '../config';
 import type { Order } from '../orders';
-import { centsFromYuan, type Gateway, type GatewayTrade, type PaymentRecorder, yuanText } from './provider';
-import { notificationsRefused } from '../metrics';
+import {
+  centsFromYuan,
+  type Gateway,
+  type GatewayTrade,
+  notificationRefused,
+  type PaymentRecorder,
+  yuanText,
+} from './provider';
 
 /** Trade states of a paid trade (TRADE_FINISHED: paid, and past the time for refunds). */
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
@@ -124,8 +130,7 @@ export function alipayGateway(settings: AlipaySettings, timeoutMs: number, close
         scope.post('/pay/notify/alipay', async (request, reply) => {
           const text = (body: 'success' | 'fail') => reply.code(200).type('text/plain').send(body);
           const refuse = (reason: string) => {
-            request.log.warn({ method: 'alipay', reason }, 'payment notification refused');
-            notificationsRefused.inc({ provider: 'alipay' });
+            notificationRefused(request.log, 'alipay', reason);
             return text('fail');
           };
           const fields = request.body;

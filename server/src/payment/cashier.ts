@@ -4,15 +4,15 @@ import type { PaymentConfig } from '../config';
 import type { Order } from '../orders';
 import { alipayGateway } from './alipay';
 import { cashierPage } from './page';
-import type {
-  Gateway,
-  PaymentContext,
-  PaymentProvider,
-  PaymentProviderFactory,
-  PaymentRecorder,
+import {
+  type Gateway,
+  notificationRefused,
+  type PaymentContext,
+  type PaymentProvider,
+  type PaymentProviderFactory,
+  type PaymentRecorder,
 } from './provider';
 import { wechatGateway } from './wechat';
-import { notificationsRefused } from '../metrics';
 
 export interface CashierTimes {
   /** Each call to a gateway is given up after this long. */
@@ -72,16 +72,13 @@ export function gatewayProvider(
   const record: PaymentRecorder = async (method, payment, requestLog) => {
     const order = await orders.find(payment.outTradeNo);
     if (!order) {
-      requestLog.warn({ method, reason: 'unknown order' }, 'payment notification refused');
-      notificationsRefused.inc({ provider: method });
+      notificationRefused(requestLog, method, 'unknown order');
       return 'refused';
     }
     if (payment.amountCents !== order.amountCents) {
-      requestLog.warn(
-        { method, reason: 'amount differs from the order', amountCents: payment.amountCents },
-        'payment notification refused',
-      );
-      notificationsRefused.inc({ provider: method });
+      notificationRefused(requestLog, method, 'amount differs from the order', {
+        amountCents: payment.amountCents,
+      });
       return 'refused';
     }
     if (!payment.paid) {

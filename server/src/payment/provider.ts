@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, onRequestHookHandler } from 'fastify';
 import type { Db } from '../db/database';
+import { notificationsRefused } from '../metrics';
 import type { Order, Orders } from '../orders';
 
 /** What a payment provider may use of the service. */
@@ -91,4 +92,18 @@ export function centsFromYuan(text: unknown): number | null {
   if (typeof text !== 'string' || !/^\d{1,9}(\.\d{1,2})?$/.test(text)) return null;
   const [whole, fraction = ''] = text.split('.');
   return Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
+}
+
+/**
+ * A notification believed not: one warning with the reason (never the notification's body) and one count
+ * on the metrics page, which follows this line.
+ */
+export function notificationRefused(
+  log: FastifyBaseLogger,
+  method: string,
+  reason: string,
+  fields: Record<string, unknown> = {},
+): void {
+  log.warn({ method, reason, ...fields }, 'payment notification refused');
+  notificationsRefused.inc({ provider: method });
 }

@@ -3,8 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin';
 import type { WechatSettings } from '../config';
 import type { Order } from '../orders';
-import type { Gateway, GatewayTrade, PaymentRecorder } from './provider';
-import { notificationsRefused } from '../metrics';
+import { type Gateway, type GatewayTrade, notificationRefused, type PaymentRecorder } from './provider';
 
 /** A notification's timestamp may be this far from ours, as the library allows for replies. */
 const CLOCK_SKEW_S = 300;
@@ -130,8 +129,7 @@ export function wechatGateway(settings: WechatSettings, timeoutMs: number, close
         );
         scope.post('/pay/notify/wechat', async (request, reply) => {
           const refuse = (reason: string) => {
-            request.log.warn({ method: 'wechat', reason }, 'payment notification refused');
-            notificationsRefused.inc({ provider: 'wechat' });
+            notificationRefused(request.log, 'wechat', reason);
             return reply.code(400).send(NACK);
           };
           const body = request.body;

@@ -129,7 +129,10 @@ export async function accountRoutes(
     ? [app.rateLimit({ max: config.accountRequests.max, timeWindow: config.accountRequests.windowMs })]
     : [];
 
-  /** A refused registration or login, logged with its reason (never the e-mail). */
+  /**
+   * A refused registration or login, logged with its reason and the account when one is known (never the
+   * e-mail).
+   */
   const refused = (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -137,11 +140,12 @@ export async function accountRoutes(
     reason: string,
     status: number,
     error: string,
+    account?: number,
   ) => {
     logEvent(
       request.log,
       event,
-      { reason },
+      { reason, ...(account === undefined ? {} : { account }) },
       event === 'login_refused' ? 'login refused' : 'registration refused',
     );
     return refuse(reply, status, error);
@@ -223,15 +227,19 @@ export async function accountRoutes(
       const matches = await verifyPassword(given.password, account?.password_hash ?? dummyHash);
       if (!account || !matches || !passwordLengthOk(given.password)) {
         const reason = account ? 'wrong_password' : 'unknown_email';
-        const fields = { reason, ...(account ? { account: account.id } : {}) };
-        logEvent(request.log, 'login_refused', fields, 'login refused');
-        return refuse(reply, 401, Messages.wrongCredentials);
+        return refused(request, reply, 'login_refused', reason, 401, Messages.wrongCredentials, account?.id);
       }
       // Told only to whoever knows the password, so that it reveals nothing about the address to others.
-      if (Number(account.disabled) === 1) {
-        logEvent(request.log, 'login_refused', { account: account.id, reason: 'disabled' }, 'login refused');
-        return refuse(reply, 403, Messages.accountDisabled);
-      }
+      if (Number(account.disabled) === 1)
+        return refused(
+          request,
+          reply,
+          'login_refused',
+          'disabled',
+          403,
+          Messages.accountDisabled,
+          account.id,
+        );
       await throttle.succeeded(email, request.ip);
       if (needsRehash(account.password_hash, params)) {
         const passwordHash = await hashPassword(given.password, params);

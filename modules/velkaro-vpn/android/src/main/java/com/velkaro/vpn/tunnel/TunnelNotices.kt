@@ -1,6 +1,5 @@
 package com.velkaro.vpn.tunnel
 
-import android.app.PendingIntent
 import android.content.Context
 import androidx.core.app.NotificationChannelCompat
 import androidx.core.app.NotificationCompat
@@ -41,10 +40,7 @@ internal object AppNotices : Notices {
         .setName("VPN 提醒")
         .build()
     )
-    val launch = context.packageManager.getLaunchIntentForPackage(context.packageName)
-    val open = launch?.let {
-      PendingIntent.getActivity(context, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
-    }
+    val open = TunnelNotificationService.openAppIntent(context)
     val notice = NotificationCompat.Builder(context, CHANNEL_ID)
       .setSmallIcon(R.drawable.velkaro_vpn_notification)
       .setContentTitle("Velkaro VPN")

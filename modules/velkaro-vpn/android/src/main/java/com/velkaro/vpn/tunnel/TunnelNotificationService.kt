@@ -58,10 +58,7 @@ class TunnelNotificationService : Service() {
         .setShowBadge(false)
         .build()
     )
-    val launch = packageManager.getLaunchIntentForPackage(packageName)
-    val contentIntent = launch?.let {
-      PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
-    }
+    val contentIntent = openAppIntent(this)
     val disconnect = PendingIntent.getService(
       this,
       0,
@@ -97,6 +94,15 @@ class TunnelNotificationService : Service() {
 
     fun stop(context: Context) {
       context.stopService(Intent(context, TunnelNotificationService::class.java))
+    }
+
+    /**
+     * Opens the app at its launcher activity: for the notifications and the tile. Null when the
+     * package has no launcher activity.
+     */
+    internal fun openAppIntent(context: Context): PendingIntent? {
+      val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return null
+      return PendingIntent.getActivity(context, 0, launch, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
     }
   }
 }

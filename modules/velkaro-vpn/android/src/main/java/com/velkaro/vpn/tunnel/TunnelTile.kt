@@ -26,7 +26,7 @@ internal class TunnelTile(private val controller: TunnelController, private val 
 
   enum class Tap { DISCONNECT, CONNECT, OPEN_APP, NOTHING }
 
-  fun refresh() = host.show(look(controller.status(), controller.hasKept(host.context)))
+  fun refresh() = host.show(look(controller.status(), ::hasKept))
 
   /**
    * Taps on the connected tile take the tunnel down and keep the configuration for the next tap;
@@ -35,7 +35,7 @@ internal class TunnelTile(private val controller: TunnelController, private val 
    * under way a tap does nothing, as the app drops a second tap.
    */
   fun tap(): Tap {
-    val tap = decide(controller.status(), controller.hasKept(host.context), host::hasConsent)
+    val tap = decide(controller.status(), ::hasKept, host::hasConsent)
     when (tap) {
       Tap.DISCONNECT -> controller.disconnectInBackground()
       Tap.CONNECT -> controller.connectKeptInBackground(host.context, host::hasConsent)
@@ -46,20 +46,23 @@ internal class TunnelTile(private val controller: TunnelController, private val 
     return tap
   }
 
+  // A read and decrypt of the kept file: only asked for while the tunnel is down.
+  private fun hasKept(): Boolean = controller.hasKept(host.context)
+
   companion object {
-    fun look(status: String, kept: Boolean): Look =
+    fun look(status: String, kept: () -> Boolean): Look =
       when (status) {
         TunnelController.CONNECTED -> Look(Tile.STATE_ACTIVE, "已连接")
         TunnelController.CONNECTING -> Look(Tile.STATE_ACTIVE, "正在连接")
         TunnelController.DISCONNECTING -> Look(Tile.STATE_INACTIVE, "正在断开")
-        else -> if (kept) Look(Tile.STATE_INACTIVE, "未连接") else Look(Tile.STATE_UNAVAILABLE, "请在应用中选择节点")
+        else -> if (kept()) Look(Tile.STATE_INACTIVE, "未连接") else Look(Tile.STATE_UNAVAILABLE, "请在应用中选择节点")
       }
 
-    fun decide(status: String, kept: Boolean, hasConsent: () -> Boolean): Tap =
+    fun decide(status: String, kept: () -> Boolean, hasConsent: () -> Boolean): Tap =
       when (status) {
         TunnelController.CONNECTED -> Tap.DISCONNECT
         TunnelController.CONNECTING, TunnelController.DISCONNECTING -> Tap.NOTHING
-        else -> if (kept && hasConsent()) Tap.CONNECT else Tap.OPEN_APP
+        else -> if (kept() && hasConsent()) Tap.CONNECT else Tap.OPEN_APP
       }
   }
 }

@@ -1,6 +1,5 @@
 package com.velkaro.vpn.tunnel
 
-import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
 import android.net.VpnService
@@ -62,18 +61,11 @@ class TunnelTileService : TileService() {
         unlockAndRun { openApp() }
         return
       }
-      val launch = packageManager.getLaunchIntentForPackage(packageName) ?: return
-      launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
-        startActivityAndCollapse(
-          PendingIntent.getActivity(
-            context,
-            0,
-            launch,
-            PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT
-          )
-        )
+        startActivityAndCollapse(TunnelNotificationService.openAppIntent(context) ?: return)
       } else {
+        val launch = packageManager.getLaunchIntentForPackage(packageName) ?: return
+        launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
         // The only form before Android 14, deprecated from then on.
         @Suppress("DEPRECATION")
         startActivityAndCollapse(launch)
